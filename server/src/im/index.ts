@@ -1,0 +1,30 @@
+// IM relay: the WebSocket endpoint /im and its message store.
+// Interface shared by the HTTP service (which mounts the relay) and the relay itself.
+import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+
+export interface ImAccounts {
+  /** True when `uid` is an account and `password` is its current IM password ("jm_token"). */
+  checkLogin(uid: string, password: string): boolean | Promise<boolean>;
+  /** Nickname and avatar path of an account, or null when there is no such account. */
+  profile(uid: string): { name: string; header: string } | null | Promise<{ name: string; header: string } | null>;
+}
+
+export interface ImRelayOptions {
+  /** The service's SQLite database (WAL). The relay keeps its own tables, prefixed "im_". */
+  db: Database.Database;
+  accounts: ImAccounts;
+}
+
+export interface ImStore {
+  /** Stores a text message from `from` to `to` (used by demo content); returns its server id. */
+  sendText(from: string, to: string, text: string, createTimeMs?: number): string;
+}
+
+/** Creates the relay's tables if needed and returns the store. Placeholder until the relay lands. */
+export function createImStore(_opts: ImRelayOptions): ImStore {
+  return { sendText: () => '' };
+}
+
+/** Fastify plugin: mounts GET /im as a WebSocket endpoint. Needs @fastify/websocket registered first. */
+export async function imRelay(_app: FastifyInstance, _opts: ImRelayOptions & { store: ImStore }): Promise<void> {}
