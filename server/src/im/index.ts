@@ -1,7 +1,9 @@
 // IM relay: the WebSocket endpoint /im and its message store.
 // Interface shared by the HTTP service (which mounts the relay) and the relay itself.
+// The wire protocol is described at the top of relay.ts.
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
+import { RelayCore, relayPlugin } from './relay.js';
 
 export interface ImAccounts {
   /** True when `uid` is an account and `password` is its current IM password ("jm_token"). */
@@ -21,10 +23,17 @@ export interface ImStore {
   sendText(from: string, to: string, text: string, createTimeMs?: number): string;
 }
 
-/** Creates the relay's tables if needed and returns the store. Placeholder until the relay lands. */
-export function createImStore(_opts: ImRelayOptions): ImStore {
-  return { sendText: () => '' };
+/** Creates the relay's tables if needed and returns the store (pass it to `imRelay`). */
+export function createImStore(opts: ImRelayOptions): ImStore {
+  return new RelayCore(opts);
 }
 
 /** Fastify plugin: mounts GET /im as a WebSocket endpoint. Needs @fastify/websocket registered first. */
-export async function imRelay(_app: FastifyInstance, _opts: ImRelayOptions & { store: ImStore }): Promise<void> {}
+export async function imRelay(
+  app: FastifyInstance,
+  opts: ImRelayOptions & { store: ImStore; pingIntervalMs?: number },
+): Promise<void> {
+  await relayPlugin(app, opts);
+}
+
+export type { WireConversation, WireMessage, WireUser } from './relay.js';

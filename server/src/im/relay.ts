@@ -1,0 +1,445 @@
+// IM relay: one-to-one text messaging over a WebSocket at GET /im.
+//
+// Wire protocol. Every frame is one JSON object in a text frame.
+//
+// Client -> relay, requests:   {"id": <number>, "op": "<name>", ...arguments}
+// Relay -> client, replies:    {"id": <same>, "ok": true, "result": {...}}
+//                              {"id": <same>, "ok": false, "error": "<code>", "message": "<text>"}
+// Relay -> client, pushes:     {"push": "<name>", ...}   (no id)
+//
+// A socket is anonymous until "login"; every other request except "ping" is refused with
+// "not_logged_in" before it. After login the socket acts only as that user: no request names its
+// own sender, every conversation argument ("peer", "to") is the other party, seen from the user.
+//
+// Values:
+//   User         {"username", "nickname", "signature"}        signature = the account's avatar path
+//   Message      {"serverId", "from": User, "to": User, "createTime" (ms), "type": "text"|"retracted",
+//                 "text" ("" when retracted), "needReceipt": bool}
+//   Conversation {"peer": User, "title", "unreadCount", "latest": Message | null}
+//                title and peer are read from the account's profile each time, so they stay current.
+//
+// Requests (result in brackets):
+//   ping                                          {}
+//   login  {username, password}                   {username, nickname, signature}
+//          the password is the account's IM token; a wrong one answers "refused". Right after a
+//          successful login the relay pushes "sync" with what arrived while the user was away.
+//   logout                                        {}
+//   send   {to, text, needReceipt?, ref?}         {message}
+//          the message row is committed before this reply. "ref" is the client's own reference:
+//          resending the same ref returns the stored message instead of storing it twice.
+//   conversations                                 {conversations: [Conversation]}  newest activity first
+//   unreadTotal                                   {count}
+//   resetUnread        {peer}                     {}   (this user's side only)
+//   deleteConversation {peer}                     {}   hides it and clears its history for this user only;
+//                                                      a later message brings it back
+//   history   {peer, from, limit}                 {messages: [Message]}  newest first, offset "from",
+//                                                      limit 1..100 (the app asks for 30)
+//   message   {peer, serverId}                    {message: Message | null}
+//   unreceipt {peer, serverId}                    {count}  1 while a receipt was asked and the peer has
+//                                                      not read it, else 0
+//   setRead   {peer, serverId}                    {}   only for a message the user received; pushes
+//                                                      "receipt" to the sender
+//   retract   {peer, serverId}                    {}   only for a message the user sent; both histories
+//                                                      then hold a "retracted" marker; pushes "retract"
+//   ack       {serverIds: [..]}                   {}   the client has taken these pushed messages
+//
+// Pushes:
+//   {"push": "message", "message": Message}                       an incoming message (ack it)
+//   {"push": "sync", "conversations": [{"conversation", "messages": [Message]}]}
+//          after login: messages never acknowledged by any of the user's sockets, per conversation,
+//          oldest first (ack them too); empty list when there is nothing
+//   {"push": "receipt", "conversation": Conversation, "serverIds": [..]}   the peer read these
+//   {"push": "retract", "message": Message}                       the peer retracted this message
+//
+// Error codes: bad_request, not_logged_in, refused, not_found, forbidden, too_large, internal.
+//
+// Requests of one socket are handled in the order they arrive. The relay pings every socket at the
+// WebSocket level and drops one that does not answer; clients also send "ping" requests, which
+// browsers can do where WebSocket-level pings are not available.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type {} from '@fastify/websocket';
+import type { ImAccounts, ImRelayOptions, ImStore } from './index.js';
+import { MessageStore, RelayStoreError, type ConversationRow, type MessageRow } from './store.js';
+
+export interface WireUser {
+  username: string;
+  nickname: string;
+  signature: string;
+}
+
+export interface WireMessage {
+  serverId: string;
+  from: WireUser;
+  to: WireUser;
+  createTime: number;
+  type: 'text' | 'retracted';
+  text: string;
+  needReceipt: boolean;
+}
+
+export interface WireConversation {
+  peer: WireUser;
+  title: string;
+  unreadCount: number;
+  latest: WireMessage | null;
+}
+
+const MAX_FRAME_BYTES = 64 * 1024;
+const MAX_TEXT = 10_000;
+const MAX_NAME = 128;
+
+class ProtocolError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Profiles = Map<string, Promise<WireUser>>;
+
+/** Store plus the sockets of the users who are online; shared by the plugin and `sendText`. */
+export class RelayCore implements ImStore {
+  readonly store: MessageStore;
+  readonly accounts: ImAccounts;
+  private readonly online = new Map<string, Set<Connection>>();
+
+  constructor(opts: ImRelayOptions) {
+    this.store = new MessageStore(opts.db);
+    this.accounts = opts.accounts;
+  }
+
+  sendText(from: string, to: string, text: string, createTimeMs?: number): string {
+    const { row } = this.store.sendSync({ sender: from, receiver: to, text, needReceipt: true, createTime: createTimeMs });
+    if (this.online.has(to)) void this.pushMessage(row).catch(() => {});
+    return String(row.id);
+  }
+
+  attach(uid: string, conn: Connection): void {
+    let set = this.online.get(uid);
+    if (!set) this.online.set(uid, (set = new Set()));
+    set.add(conn);
+  }
+
+  detach(uid: string, conn: Connection): void {
+    const set = this.online.get(uid);
+    if (!set) return;
+    set.delete(conn);
+    if (set.size === 0) this.online.delete(uid);
+  }
+
+  sockets(uid: string): Iterable<Connection> {
+    return this.online.get(uid) ?? [];
+  }
+
+  allConnections(): Connection[] {
+    return [...this.online.values()].flatMap((s) => [...s]);
+  }
+
+  async user(uid: string, cache?: Profiles): Promise<WireUser> {
+    const load = async (): Promise<WireUser> => {
+      const p = await this.accounts.profile(uid);
+      return { username: uid, nickname: p ? String(p.name ?? '') : '', signature: p ? String(p.header ?? '') : '' };
+    };
+    if (!cache) return load();
+    let hit = cache.get(uid);
+    if (!hit) cache.set(uid, (hit = load()));
+    return hit;
+  }
+
+  async wireMessage(row: MessageRow, cache: Profiles = new Map()): Promise<WireMessage> {
+    const [from, to] = await Promise.all([this.user(row.sender, cache), this.user(row.receiver, cache)]);
+    const retracted = row.retracted === 1;
+    return {
+      serverId: String(row.id),
+      from,
+      to,
+      createTime: row.create_time,
+      type: retracted ? 'retracted' : 'text',
+      text: retracted ? '' : row.text,
+      needReceipt: row.need_receipt === 1,
+    };
+  }
+
+  async wireConversation(conv: ConversationRow, cache: Profiles = new Map()): Promise<WireConversation> {
+    const peer = await this.user(conv.peer, cache);
+    const latestRow = conv.last_id > conv.cleared_before ? this.store.message(conv.last_id) : undefined;
+    return {
+      peer,
+      title: peer.nickname || peer.username,
+      unreadCount: conv.unread,
+      latest: latestRow ? await this.wireMessage(latestRow, cache) : null,
+    };
+  }
+
+  /** Conversation of `owner` with `peer`, also when the owner has none stored (yet). */
+  async conversationOf(owner: string, peer: string, cache: Profiles = new Map()): Promise<WireConversation> {
+    const conv = this.store.conversation(owner, peer) ?? {
+      owner,
+      peer,
+      unread: 0,
+      cleared_before: 0,
+      hidden: 0,
+      last_id: 0,
+    };
+    return this.wireConversation(conv, cache);
+  }
+
+  async pushMessage(row: MessageRow): Promise<void> {
+    const message = await this.wireMessage(row);
+    for (const c of this.sockets(row.receiver)) c.push({ push: 'message', message });
+  }
+}
+
+function str(v: unknown, name: string, max = MAX_NAME): string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > max) throw new ProtocolError('bad_request', `${name} missing or invalid`);
+  return v;
+}
+
+function int(v: unknown, name: string, min: number, max: number): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) throw new ProtocolError('bad_request', `${name} invalid`);
+  return n;
+}
+
+function serverIdOf(v: unknown): number {
+  return int(v, 'serverId', 1, Number.MAX_SAFE_INTEGER);
+}
+
+export class Connection {
+  uid: string | null = null;
+  alive = true;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly core: RelayCore,
+    readonly socket: WebSocket,
+    private readonly log: FastifyRequest['log'],
+  ) {
+    socket.on('message', (data, isBinary) => {
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+      if (isBinary || size > MAX_FRAME_BYTES) {
+        socket.close(1009, 'frame too large or binary');
+        return;
+      }
+      const text = data.toString();
+      this.chain = this.chain.then(() => this.handle(text));
+    });
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this.dropIdentity());
+    socket.on('error', () => {});
+  }
+
+  push(frame: object): void {
+    if (this.socket.readyState === 1) this.socket.send(JSON.stringify(frame));
+  }
+
+  private dropIdentity(): void {
+    if (this.uid) this.core.detach(this.uid, this);
+    this.uid = null;
+  }
+
+  private async handle(text: string): Promise<void> {
+    let id: unknown = null;
+    try {
+      let frame: any;
+      try {
+        frame = JSON.parse(text);
+      } catch {
+        throw new ProtocolError('bad_request', 'not JSON');
+      }
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new ProtocolError('bad_request', 'not an object');
+      id = frame.id ?? null;
+      const result = await this.dispatch(String(frame.op ?? ''), frame);
+      this.push({ id, ok: true, result });
+      if (frame.op === 'login') await this.sendOfflineSync();
+    } catch (e) {
+      if (e instanceof ProtocolError || e instanceof RelayStoreError) {
+        this.push({ id, ok: false, error: e.code, message: e.message });
+      } else {
+        this.log.error({ err: e }, 'im relay request failed');
+        this.push({ id, ok: false, error: 'internal', message: 'internal error' });
+      }
+    }
+  }
+
+  private me(): string {
+    if (!this.uid) throw new ProtocolError('not_logged_in', 'log in first');
+    return this.uid;
+  }
+
+  private async dispatch(op: string, f: any): Promise<object> {
+    const core = this.core;
+    const store = core.store;
+    switch (op) {
+      case 'ping':
+        return {};
+      case 'login': {
+        const username = str(f.username, 'username');
+        const password = typeof f.password === 'string' ? f.password : '';
+        const ok = password.length > 0 && password.length <= 512 && (await core.accounts.checkLogin(username, password));
+        // A login attempt always ends the socket's previous identity.
+        this.dropIdentity();
+        if (!ok) throw new ProtocolError('refused', 'wrong username or password');
+        this.uid = username;
+        core.attach(username, this);
+        return core.user(username);
+      }
+      case 'logout':
+        this.dropIdentity();
+        return {};
+      case 'send': {
+        const me = this.me();
+        const to = str(f.to, 'to');
+        if (typeof f.text !== 'string' || f.text.length === 0) throw new ProtocolError('bad_request', 'text missing');
+        if (f.text.length > MAX_TEXT) throw new ProtocolError('too_large', 'text too long');
+        if (to === me) throw new ProtocolError('bad_request', 'cannot message oneself');
+        if (!(await core.accounts.profile(to))) throw new ProtocolError('not_found', 'no such user');
+        const ref = f.ref === undefined || f.ref === null ? null : str(f.ref, 'ref');
+        const { row, fresh } = await store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref });
+        const message = await core.wireMessage(row);
+        if (fresh || row.delivered === 0) {
+          for (const c of core.sockets(to)) c.push({ push: 'message', message });
+        }
+        return { message };
+      }
+      case 'conversations': {
+        const me = this.me();
+        const cache: Profiles = new Map();
+        const list = await Promise.all(store.conversations(me).map((c) => core.wireConversation(c, cache)));
+        return { conversations: list };
+      }
+      case 'unreadTotal':
+        return { count: store.unreadTotal(this.me()) };
+      case 'resetUnread':
+        await store.resetUnread(this.me(), str(f.peer, 'peer'));
+        return {};
+      case 'deleteConversation':
+        await store.deleteConversation(this.me(), str(f.peer, 'peer'));
+        return {};
+      case 'history': {
+        const me = this.me();
+        const peer = str(f.peer, 'peer');
+        const from = int(f.from ?? 0, 'from', 0, 1_000_000_000);
+        const limit = int(f.limit ?? 30, 'limit', 1, 100);
+        const cache: Profiles = new Map();
+        const rows = store.history(me, peer, from, limit);
+        return { messages: await Promise.all(rows.map((r) => core.wireMessage(r, cache))) };
+      }
+      case 'message': {
+        const me = this.me();
+        const row = store.messageIn(me, str(f.peer, 'peer'), serverIdOf(f.serverId));
+        return { message: row ? await core.wireMessage(row) : null };
+      }
+      case 'unreceipt': {
+        const me = this.me();
+        const row = store.messageIn(me, str(f.peer, 'peer'), serverIdOf(f.serverId));
+        if (!row) throw new ProtocolError('not_found', 'no such message');
+        const waiting = row.need_receipt === 1 && row.retracted === 0 && row.read_time === null;
+        return { count: waiting ? 1 : 0 };
+      }
+      case 'setRead': {
+        const me = this.me();
+        const peer = str(f.peer, 'peer');
+        const row = store.messageIn(me, peer, serverIdOf(f.serverId));
+        if (!row) throw new ProtocolError('not_found', 'no such message');
+        if (row.receiver !== me) throw new ProtocolError('forbidden', 'only the receiver can mark a message read');
+        const changed = await store.markRead(me, row.id);
+        if (changed && row.need_receipt === 1) {
+          const senders = [...core.sockets(row.sender)];
+          if (senders.length) {
+            const conversation = await core.conversationOf(row.sender, me);
+            for (const c of senders) c.push({ push: 'receipt', conversation, serverIds: [String(row.id)] });
+          }
+        }
+        return {};
+      }
+      case 'retract': {
+        const me = this.me();
+        const peer = str(f.peer, 'peer');
+        const row = store.messageIn(me, peer, serverIdOf(f.serverId));
+        if (!row) throw new ProtocolError('not_found', 'no such message');
+        if (row.sender !== me) throw new ProtocolError('forbidden', 'only the sender can retract a message');
+        if (row.retracted === 0) {
+          await store.retract(me, row.id);
+          const message = await core.wireMessage(store.message(row.id)!);
+          for (const c of core.sockets(row.receiver)) c.push({ push: 'retract', message });
+        }
+        return {};
+      }
+      case 'ack': {
+        const me = this.me();
+        if (!Array.isArray(f.serverIds) || f.serverIds.length > 10_000) throw new ProtocolError('bad_request', 'serverIds invalid');
+        const ids = f.serverIds.map(serverIdOf);
+        if (ids.length) await store.markDelivered(me, ids);
+        return {};
+      }
+      default:
+        throw new ProtocolError('bad_request', `unknown op "${op}"`);
+    }
+  }
+
+  private async sendOfflineSync(): Promise<void> {
+    const me = this.uid;
+    if (!me) return;
+    const rows = this.core.store.undelivered(me);
+    const byPeer = new Map<string, MessageRow[]>();
+    for (const r of rows) {
+      let list = byPeer.get(r.sender);
+      if (!list) byPeer.set(r.sender, (list = []));
+      list.push(r);
+    }
+    const cache: Profiles = new Map();
+    const conversations = [];
+    for (const [peer, list] of byPeer) {
+      conversations.push({
+        conversation: await this.core.conversationOf(me, peer, cache),
+        messages: await Promise.all(list.map((r) => this.core.wireMessage(r, cache))),
+      });
+    }
+    this.push({ push: 'sync', conversations });
+  }
+}
+
+export interface RelayPluginOptions extends ImRelayOptions {
+  store: ImStore;
+  /** Interval of the relay's WebSocket pings; a socket that missed one answer is dropped. */
+  pingIntervalMs?: number;
+}
+
+export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions): Promise<void> {
+  const core = opts.store instanceof RelayCore ? opts.store : new RelayCore(opts);
+  const sockets = new Set<Connection>();
+  const pingEvery = opts.pingIntervalMs ?? 30_000;
+  const timer = setInterval(() => {
+    for (const c of sockets) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+      } catch {
+        /* closed meanwhile */
+      }
+    }
+  }, pingEvery);
+  timer.unref();
+
+  app.get('/im', { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
+    const conn = new Connection(core, socket, req.log);
+    sockets.add(conn);
+    socket.on('close', () => sockets.delete(conn));
+  });
+
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    core.store.flush();
+    for (const c of sockets) c.socket.terminate();
+  });
+}

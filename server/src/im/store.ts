@@ -1,0 +1,292 @@
+// The relay's message store: its own tables (prefix "im_") in the service's SQLite database.
+//
+// Writes that must be durable before they are acknowledged (sent messages) go through a small
+// group-commit queue: every write queued during one turn of the event loop is committed in one
+// transaction, and only then are their promises resolved. Reads use prepared statements directly.
+import type Database from 'better-sqlite3';
+
+/** A message row as the relay works with it. */
+export interface MessageRow {
+  id: number;
+  sender: string;
+  receiver: string;
+  text: string;
+  create_time: number;
+  need_receipt: number;
+  read_time: number | null;
+  retracted: number;
+  delivered: number;
+  client_ref: string | null;
+}
+
+export interface ConversationRow {
+  owner: string;
+  peer: string;
+  unread: number;
+  cleared_before: number;
+  hidden: number;
+  last_id: number;
+}
+
+export interface SendInput {
+  sender: string;
+  receiver: string;
+  text: string;
+  needReceipt: boolean;
+  clientRef?: string | null;
+  createTime?: number;
+}
+
+export interface SendResult {
+  row: MessageRow;
+  /** False when the client reference matched an earlier message (a resend): nothing new was stored. */
+  fresh: boolean;
+}
+
+/** Key shared by both directions of one pair of users. */
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
+}
+
+interface QueuedWrite {
+  run: () => unknown;
+  resolve: (v: any) => void;
+  reject: (e: unknown) => void;
+}
+
+export class MessageStore {
+  private readonly db: Database.Database;
+  private queue: QueuedWrite[] = [];
+  private flushScheduled = false;
+  private closed = false;
+  private readonly st: ReturnType<MessageStore['prepare']>;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    const mode = String(db.pragma('journal_mode', { simple: true }));
+    if (mode.toLowerCase() !== 'wal' && db.name !== ':memory:') db.pragma('journal_mode = WAL');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS im_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        pair TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        receiver TEXT NOT NULL,
+        text TEXT NOT NULL,
+        create_time INTEGER NOT NULL,
+        need_receipt INTEGER NOT NULL DEFAULT 0,
+        read_time INTEGER,
+        retracted INTEGER NOT NULL DEFAULT 0,
+        delivered INTEGER NOT NULL DEFAULT 0,
+        client_ref TEXT
+      );
+      CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages (pair, id);
+      CREATE INDEX IF NOT EXISTS im_messages_undelivered ON im_messages (receiver, id) WHERE delivered = 0;
+      CREATE UNIQUE INDEX IF NOT EXISTS im_messages_ref ON im_messages (sender, client_ref) WHERE client_ref IS NOT NULL;
+      CREATE TABLE IF NOT EXISTS im_conversations (
+        owner TEXT NOT NULL,
+        peer TEXT NOT NULL,
+        unread INTEGER NOT NULL DEFAULT 0,
+        cleared_before INTEGER NOT NULL DEFAULT 0,
+        hidden INTEGER NOT NULL DEFAULT 0,
+        last_id INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (owner, peer)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS im_conversations_owner ON im_conversations (owner, hidden, last_id);
+    `);
+    this.st = this.prepare();
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      insert: db.prepare(
+        `INSERT INTO im_messages (pair, sender, receiver, text, create_time, need_receipt, client_ref)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      byRef: db.prepare(`SELECT * FROM im_messages WHERE sender = ? AND client_ref = ?`),
+      byId: db.prepare(`SELECT * FROM im_messages WHERE id = ?`),
+      convOut: db.prepare(
+        `INSERT INTO im_conversations (owner, peer, unread, hidden, last_id) VALUES (?, ?, 0, 0, ?)
+         ON CONFLICT (owner, peer) DO UPDATE SET hidden = 0, last_id = excluded.last_id`,
+      ),
+      convIn: db.prepare(
+        `INSERT INTO im_conversations (owner, peer, unread, hidden, last_id) VALUES (?, ?, 1, 0, ?)
+         ON CONFLICT (owner, peer) DO UPDATE SET hidden = 0, last_id = excluded.last_id, unread = unread + 1`,
+      ),
+      conv: db.prepare(`SELECT * FROM im_conversations WHERE owner = ? AND peer = ?`),
+      convList: db.prepare(
+        `SELECT * FROM im_conversations WHERE owner = ? AND hidden = 0 ORDER BY last_id DESC`,
+      ),
+      unreadTotal: db.prepare(
+        `SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE owner = ? AND hidden = 0`,
+      ),
+      resetUnread: db.prepare(`UPDATE im_conversations SET unread = 0 WHERE owner = ? AND peer = ?`),
+      deleteConv: db.prepare(
+        `UPDATE im_conversations SET hidden = 1, unread = 0, cleared_before = last_id WHERE owner = ? AND peer = ?`,
+      ),
+      history: db.prepare(
+        `SELECT * FROM im_messages WHERE pair = ? AND id > ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+      ),
+      markRead: db.prepare(
+        `UPDATE im_messages SET read_time = ? WHERE id = ? AND receiver = ? AND read_time IS NULL`,
+      ),
+      retract: db.prepare(
+        `UPDATE im_messages SET retracted = 1, text = '', delivered = 1 WHERE id = ? AND sender = ?`,
+      ),
+      undelivered: db.prepare(
+        `SELECT * FROM im_messages WHERE receiver = ? AND delivered = 0 AND retracted = 0 ORDER BY id`,
+      ),
+      markDelivered: db.prepare(`UPDATE im_messages SET delivered = 1 WHERE id = ? AND receiver = ?`),
+    };
+  }
+
+  /** Runs `fn` inside the next group commit; resolves once that transaction has committed. */
+  private enqueue<T>(run: () => T): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('store closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Commits every queued write in one transaction. A failing write is rolled back alone (savepoint). */
+  flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    if (batch.length === 0) return;
+    this.queue = [];
+    const results: { ok: boolean; value: unknown }[] = [];
+    const tx = this.db.transaction(() => {
+      for (const w of batch) {
+        // Nested transaction functions of better-sqlite3 run as savepoints.
+        try {
+          results.push({ ok: true, value: this.db.transaction(w.run)() });
+        } catch (e) {
+          results.push({ ok: false, value: e });
+        }
+      }
+    });
+    try {
+      tx();
+    } catch (e) {
+      for (const w of batch) w.reject(e);
+      return;
+    }
+    batch.forEach((w, i) => (results[i].ok ? w.resolve(results[i].value) : w.reject(results[i].value)));
+  }
+
+  close(): void {
+    this.flush();
+    this.closed = true;
+  }
+
+  private sendNow(input: SendInput): SendResult {
+    const ref = input.clientRef ? String(input.clientRef) : null;
+    if (ref) {
+      const prev = this.st.byRef.get(input.sender, ref) as MessageRow | undefined;
+      if (prev) {
+        if (prev.receiver !== input.receiver) throw new RelayStoreError('bad_request', 'client reference reused');
+        return { row: prev, fresh: false };
+      }
+    }
+    const now = input.createTime ?? Date.now();
+    const info = this.st.insert.run(
+      pairKey(input.sender, input.receiver),
+      input.sender,
+      input.receiver,
+      input.text,
+      now,
+      input.needReceipt ? 1 : 0,
+      ref,
+    );
+    const id = Number(info.lastInsertRowid);
+    this.st.convOut.run(input.sender, input.receiver, id);
+    this.st.convIn.run(input.receiver, input.sender, id);
+    return { row: this.st.byId.get(id) as MessageRow, fresh: true };
+  }
+
+  /** Stores a message; resolves after the commit. */
+  send(input: SendInput): Promise<SendResult> {
+    return this.enqueue(() => this.sendNow(input));
+  }
+
+  /** Stores a message at once, in its own transaction (demo content, scripts). */
+  sendSync(input: SendInput): SendResult {
+    this.flush();
+    return this.db.transaction(() => this.sendNow(input))();
+  }
+
+  message(id: number): MessageRow | undefined {
+    return this.st.byId.get(id) as MessageRow | undefined;
+  }
+
+  /** The message with this id when it belongs to the conversation of `owner` with `peer` and is visible to the owner. */
+  messageIn(owner: string, peer: string, id: number): MessageRow | undefined {
+    const row = this.message(id);
+    if (!row) return undefined;
+    const inPair = (row.sender === owner && row.receiver === peer) || (row.sender === peer && row.receiver === owner);
+    if (!inPair) return undefined;
+    const conv = this.conversation(owner, peer);
+    if (conv && row.id <= conv.cleared_before) return undefined;
+    return row;
+  }
+
+  conversation(owner: string, peer: string): ConversationRow | undefined {
+    return this.st.conv.get(owner, peer) as ConversationRow | undefined;
+  }
+
+  conversations(owner: string): ConversationRow[] {
+    return this.st.convList.all(owner) as ConversationRow[];
+  }
+
+  unreadTotal(owner: string): number {
+    return Number((this.st.unreadTotal.get(owner) as { n: number }).n);
+  }
+
+  resetUnread(owner: string, peer: string): Promise<void> {
+    return this.enqueue(() => void this.st.resetUnread.run(owner, peer));
+  }
+
+  deleteConversation(owner: string, peer: string): Promise<void> {
+    return this.enqueue(() => void this.st.deleteConv.run(owner, peer));
+  }
+
+  /** Newest first, skipping what the owner cleared by deleting the conversation. */
+  history(owner: string, peer: string, offset: number, limit: number): MessageRow[] {
+    const conv = this.conversation(owner, peer);
+    const after = conv ? conv.cleared_before : 0;
+    return this.st.history.all(pairKey(owner, peer), after, limit, offset) as MessageRow[];
+  }
+
+  /** Marks a message read by its receiver; resolves true when it was unread before. */
+  markRead(receiver: string, id: number): Promise<boolean> {
+    return this.enqueue(() => this.st.markRead.run(Date.now(), id, receiver).changes > 0);
+  }
+
+  /** Retracts a message of `sender`; resolves true when a row was changed. */
+  retract(sender: string, id: number): Promise<boolean> {
+    return this.enqueue(() => this.st.retract.run(id, sender).changes > 0);
+  }
+
+  undelivered(receiver: string): MessageRow[] {
+    return this.st.undelivered.all(receiver) as MessageRow[];
+  }
+
+  markDelivered(receiver: string, ids: number[]): Promise<void> {
+    return this.enqueue(() => {
+      for (const id of ids) this.st.markDelivered.run(id, receiver);
+    });
+  }
+}
+
+export class RelayStoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
