@@ -1,0 +1,155 @@
+// Shared fixtures of the relay tests: a relay on an ephemeral port with in-memory accounts, and a
+// bare protocol client over the `ws` package.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import WebSocket from 'ws';
+import { createImStore, imRelay, type ImAccounts } from '../../src/im/index.js';
+
+export interface TestAccount {
+  password: string;
+  name: string;
+  header: string;
+}
+
+export class MemoryAccounts implements ImAccounts {
+  readonly users = new Map<string, TestAccount>();
+  constructor(users: Record<string, TestAccount> = {}) {
+    for (const [uid, u] of Object.entries(users)) this.users.set(uid, { ...u });
+  }
+  checkLogin(uid: string, password: string): boolean {
+    const u = this.users.get(uid);
+    return !!u && u.password === password;
+  }
+  async profile(uid: string) {
+    const u = this.users.get(uid);
+    return u ? { name: u.name, header: u.header } : null;
+  }
+}
+
+export function demoAccounts(): MemoryAccounts {
+  return new MemoryAccounts({
+    '101': { password: 'tok-a', name: 'Alice', header: '/uploads/a.png' },
+    '102': { password: 'tok-b', name: 'Bob', header: '/uploads/b.png' },
+    '103': { password: 'tok-c', name: 'Carol', header: '/uploads/c.png' },
+  });
+}
+
+export interface RelayFixture {
+  app: FastifyInstance;
+  db: Database.Database;
+  url: string;
+  accounts: MemoryAccounts;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startRelay(accounts: MemoryAccounts = demoAccounts(), dir?: string): Promise<RelayFixture> {
+  const own = !dir;
+  const folder = dir ?? mkdtempSync(join(tmpdir(), 'velomi-im-'));
+  const db = new Database(join(folder, 'velomi.db'));
+  db.pragma('journal_mode = WAL');
+  const app = Fastify({ logger: false });
+  await app.register(websocket);
+  const store = createImStore({ db, accounts });
+  await app.register(imRelay, { db, accounts, store });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  return {
+    app,
+    db,
+    url: `ws://127.0.0.1:${port}/im`,
+    accounts,
+    dir: folder,
+    async close() {
+      await app.close();
+      db.close();
+      if (own) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A protocol-level client: requests with ids, and a queue of pushes to wait on. */
+export class RawClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (frame: any) => void>();
+  readonly pushes: any[] = [];
+  private pushWaiters: { match: (p: any) => boolean; resolve: (p: any) => void }[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      if (frame.push) {
+        const w = this.pushWaiters.find((x) => x.match(frame));
+        if (w) {
+          this.pushWaiters = this.pushWaiters.filter((x) => x !== w);
+          w.resolve(frame);
+        } else this.pushes.push(frame);
+        return;
+      }
+      this.waiting.get(frame.id)?.(frame);
+      this.waiting.delete(frame.id);
+    });
+  }
+
+  static async connect(url: string): Promise<RawClient> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new RawClient(ws);
+  }
+
+  static async login(url: string, username: string, password: string): Promise<RawClient> {
+    const c = await RawClient.connect(url);
+    await c.ok('login', { username, password });
+    return c;
+  }
+
+  /** Sends a request; resolves with the whole reply frame. */
+  request(op: string, args: Record<string, unknown> = {}): Promise<any> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no reply to ${op}`)), 5000);
+      this.waiting.set(id, (f) => {
+        clearTimeout(timer);
+        resolve(f);
+      });
+      this.ws.send(JSON.stringify({ ...args, id, op }));
+    });
+  }
+
+  /** Sends a request that must succeed; resolves with its result. */
+  async ok(op: string, args: Record<string, unknown> = {}): Promise<any> {
+    const f = await this.request(op, args);
+    if (!f.ok) throw new Error(`${op} failed: ${f.error} ${f.message}`);
+    return f.result;
+  }
+
+  /** Resolves with the first push (already received or coming) that matches. */
+  nextPush(name: string, match: (p: any) => boolean = () => true, timeoutMs = 3000): Promise<any> {
+    const m = (p: any) => p.push === name && match(p);
+    const i = this.pushes.findIndex(m);
+    if (i >= 0) return Promise.resolve(this.pushes.splice(i, 1)[0]);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${name} push`)), timeoutMs);
+      this.pushWaiters.push({
+        match: m,
+        resolve: (p) => {
+          clearTimeout(timer);
+          resolve(p);
+        },
+      });
+    });
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

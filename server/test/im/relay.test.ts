@@ -1,0 +1,221 @@
+// The relay over real WebSockets, at the protocol level.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { RawClient, startRelay, type RelayFixture } from './helpers.js';
+
+describe('relay protocol', () => {
+  let fx: RelayFixture;
+  const open: RawClient[] = [];
+  const login = async (uid: string, pw: string) => {
+    const c = await RawClient.login(fx.url, uid, pw);
+    open.push(c);
+    await c.nextPush('sync');
+    return c;
+  };
+
+  before(async () => {
+    fx = await startRelay();
+  });
+  after(async () => {
+    for (const c of open) c.close();
+    await fx.close();
+  });
+
+  it('refuses wrong passwords and anonymous requests', async () => {
+    const c = await RawClient.connect(fx.url);
+    open.push(c);
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['login', { username: '101', password: 'wrong' }, 'refused'],
+      ['login', { username: '101', password: '' }, 'refused'],
+      ['login', { username: 'nobody', password: 'tok-a' }, 'refused'],
+      ['send', { to: '102', text: 'hi' }, 'not_logged_in'],
+      ['conversations', {}, 'not_logged_in'],
+      ['history', { peer: '102', from: 0, limit: 30 }, 'not_logged_in'],
+      ['nonsense', {}, 'bad_request'],
+    ];
+    for (const [op, args, code] of cases) {
+      const r = await c.request(op, args);
+      assert.equal(r.ok, false, op);
+      assert.equal(r.error, code, `${op} ${JSON.stringify(args)}`);
+    }
+    // A refused login also ends an identity the socket had.
+    await c.ok('login', { username: '101', password: 'tok-a' });
+    assert.equal((await c.request('login', { username: '102', password: 'bad' })).error, 'refused');
+    assert.equal((await c.request('unreadTotal')).error, 'not_logged_in');
+  });
+
+  it('delivers, acknowledges after storing, and names the sender from the login only', async () => {
+    const a = await login('101', 'tok-a');
+    const b = await login('102', 'tok-b');
+    // A forged "from" is ignored: the sender is the logged-in user.
+    const sent = await a.ok('send', { to: '102', text: 'hello bob', needReceipt: true, from: '103' });
+    assert.equal(sent.message.from.username, '101');
+    assert.match(sent.message.serverId, /^\d+$/);
+    assert.ok(Math.abs(sent.message.createTime - Date.now()) < 5000);
+    const row = fx.db.prepare('SELECT sender, receiver, text FROM im_messages WHERE id = ?').get(Number(sent.message.serverId));
+    assert.deepEqual(row, { sender: '101', receiver: '102', text: 'hello bob' });
+    const got = await b.nextPush('message', (p) => p.message.serverId === sent.message.serverId);
+    assert.deepEqual(got.message, sent.message);
+    assert.deepEqual(got.message.from, { username: '101', nickname: 'Alice', signature: '/uploads/a.png' });
+
+    for (const [args, code] of [
+      [{ to: '101', text: 'me' }, 'bad_request'],
+      [{ to: 'ghost', text: 'x' }, 'not_found'],
+      [{ to: '102', text: '' }, 'bad_request'],
+      [{ to: '102', text: 'x'.repeat(10_001) }, 'too_large'],
+    ] as const) {
+      assert.equal((await a.request('send', args)).error, code, JSON.stringify(args).slice(0, 40));
+    }
+    // Resending with the same reference stores nothing new.
+    const r1 = await a.ok('send', { to: '102', text: 'once', ref: 'ref-1' });
+    const r2 = await a.ok('send', { to: '102', text: 'once', ref: 'ref-1' });
+    assert.equal(r1.message.serverId, r2.message.serverId);
+    assert.equal((fx.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE text = 'once'").get() as any).n, 1);
+  });
+
+  it('keeps receipts: unreceipt count, set read by the receiver only, receipt pushed to the sender', async () => {
+    const a = await login('101', 'tok-a');
+    const b = await login('102', 'tok-b');
+    const c = await login('103', 'tok-c');
+    const { message } = await a.ok('send', { to: '102', text: 'read me', needReceipt: true });
+    const plain = (await a.ok('send', { to: '102', text: 'no receipt' })).message;
+    const id = message.serverId;
+    assert.equal((await a.ok('unreceipt', { peer: '102', serverId: id })).count, 1);
+    assert.equal((await a.ok('unreceipt', { peer: '102', serverId: plain.serverId })).count, 0);
+    // Neither the sender nor an outsider can mark it read.
+    assert.equal((await a.request('setRead', { peer: '102', serverId: id })).error, 'forbidden');
+    assert.equal((await c.request('setRead', { peer: '101', serverId: id })).error, 'not_found');
+    assert.equal((await c.request('unreceipt', { peer: '102', serverId: id })).error, 'not_found');
+    assert.equal((await c.ok('message', { peer: '101', serverId: id })).message, null);
+    await b.ok('setRead', { peer: '101', serverId: id });
+    const receipt = await a.nextPush('receipt', (p) => p.serverIds.includes(id));
+    assert.deepEqual(receipt.serverIds, [id]);
+    assert.equal(receipt.conversation.peer.username, '102');
+    assert.equal((await a.ok('unreceipt', { peer: '102', serverId: id })).count, 0);
+    // Marking it again pushes nothing more.
+    await b.ok('setRead', { peer: '101', serverId: id });
+    await assert.rejects(a.nextPush('receipt', (p) => p.serverIds.includes(id), 300));
+  });
+
+  it('retracts for both sides, sender only', async () => {
+    const a = await login('101', 'tok-a');
+    const b = await login('102', 'tok-b');
+    const { message } = await a.ok('send', { to: '102', text: 'oops', needReceipt: true });
+    await b.nextPush('message', (p) => p.message.serverId === message.serverId);
+    assert.equal((await b.request('retract', { peer: '101', serverId: message.serverId })).error, 'forbidden');
+    await a.ok('retract', { peer: '102', serverId: message.serverId });
+    const pushed = await b.nextPush('retract', (p) => p.message.serverId === message.serverId);
+    assert.equal(pushed.message.type, 'retracted');
+    assert.equal(pushed.message.text, '');
+    for (const [c, peer] of [[a, '102'], [b, '101']] as const) {
+      const h = await c.ok('history', { peer, from: 0, limit: 30 });
+      const entry = h.messages.find((m: any) => m.serverId === message.serverId);
+      assert.deepEqual([entry.type, entry.text], ['retracted', '']);
+    }
+    const row = fx.db.prepare('SELECT text FROM im_messages WHERE id = ?').get(Number(message.serverId)) as any;
+    assert.equal(row.text, '', 'the retracted text is not kept');
+  });
+});
+
+describe('conversations, unread counts and history', () => {
+  let fx: RelayFixture;
+  const open: RawClient[] = [];
+  before(async () => {
+    fx = await startRelay();
+  });
+  after(async () => {
+    for (const c of open) c.close();
+    await fx.close();
+  });
+  const login = async (uid: string, pw: string) => {
+    const c = await RawClient.login(fx.url, uid, pw);
+    open.push(c);
+    return c;
+  };
+
+  it('counts unread per owner, resets and deletes for one owner only, lists with current profiles', async () => {
+    const a = await login('101', 'tok-a');
+    const b = await login('102', 'tok-b');
+    const c = await login('103', 'tok-c');
+    for (let i = 0; i < 3; i++) await a.ok('send', { to: '102', text: `a${i}` });
+    for (let i = 0; i < 2; i++) await c.ok('send', { to: '102', text: `c${i}` });
+    await b.ok('send', { to: '101', text: 'back' });
+
+    const list = (await b.ok('conversations')).conversations;
+    assert.deepEqual(
+      list.map((x: any) => [x.peer.username, x.title, x.unreadCount, x.latest.text]),
+      [
+        ['101', 'Alice', 3, 'back'],
+        ['103', 'Carol', 2, 'c1'],
+      ],
+    );
+    assert.equal((await b.ok('unreadTotal')).count, 5);
+    assert.equal((await a.ok('unreadTotal')).count, 1);
+
+    await b.ok('resetUnread', { peer: '101' });
+    assert.equal((await b.ok('unreadTotal')).count, 2);
+    assert.equal((await a.ok('unreadTotal')).count, 1, "the peer's count is untouched");
+
+    // The conversation title and signature follow the profile.
+    fx.accounts.users.get('103')!.name = 'Caroline';
+    fx.accounts.users.get('103')!.header = '/uploads/c2.png';
+    const c2 = (await b.ok('conversations')).conversations.find((x: any) => x.peer.username === '103');
+    assert.deepEqual([c2.title, c2.peer.signature], ['Caroline', '/uploads/c2.png']);
+
+    await b.ok('deleteConversation', { peer: '103' });
+    assert.deepEqual((await b.ok('conversations')).conversations.map((x: any) => x.peer.username), ['101']);
+    assert.equal((await b.ok('unreadTotal')).count, 0);
+    assert.equal((await b.ok('history', { peer: '103', from: 0, limit: 30 })).messages.length, 0);
+    // Carol still has her side.
+    assert.equal((await c.ok('history', { peer: '102', from: 0, limit: 30 })).messages.length, 2);
+    assert.equal((await c.ok('conversations')).conversations.length, 1);
+    // A new message brings the conversation back with only the new history.
+    await c.ok('send', { to: '102', text: 'again' });
+    const back = (await b.ok('conversations')).conversations;
+    assert.deepEqual(back.map((x: any) => [x.peer.username, x.unreadCount]), [['103', 1], ['101', 0]]);
+    assert.deepEqual((await b.ok('history', { peer: '103', from: 0, limit: 30 })).messages.map((m: any) => m.text), ['again']);
+  });
+
+  it('pages history newest first by offset and limit', async () => {
+    const a = await login('101', 'tok-a');
+    // A fresh pair: Carol and Alice.
+    const c = await login('103', 'tok-c');
+    const texts: string[] = [];
+    for (let i = 0; i < 65; i++) {
+      const t = `m${i}`;
+      texts.push(t);
+      await (i % 2 ? a : c).ok('send', { to: i % 2 ? '103' : '101', text: t });
+    }
+    const pages: string[][] = [];
+    for (const from of [0, 30, 60, 90]) {
+      pages.push((await a.ok('history', { peer: '103', from, limit: 30 })).messages.map((m: any) => m.text));
+    }
+    assert.deepEqual(pages.map((p) => p.length), [30, 30, 5, 0]);
+    assert.deepEqual(pages.flat(), texts.slice().reverse());
+    for (const args of [{ from: -1, limit: 30 }, { from: 0, limit: 0 }, { from: 0, limit: 101 }, { from: 'x', limit: 3 }]) {
+      assert.equal((await a.request('history', { peer: '103', ...args })).error, 'bad_request', JSON.stringify(args));
+    }
+  });
+
+  it('syncs what arrived while away once, grouped per conversation', async () => {
+    const c = await login('103', 'tok-c');
+    const b = await login('102', 'tok-b');
+    const a0 = await login('101', 'tok-a');
+    await a0.nextPush('sync');
+    a0.close();
+    await new Promise((r) => setTimeout(r, 50));
+    const ids = new Set<string>();
+    for (const t of ['x1', 'x2']) ids.add((await b.ok('send', { to: '101', text: t })).message.serverId);
+    ids.add((await c.ok('send', { to: '101', text: 'y1' })).message.serverId);
+    const a = await login('101', 'tok-a');
+    const sync = await a.nextPush('sync');
+    const groups = Object.fromEntries(sync.conversations.map((g: any) => [g.conversation.peer.username, g.messages.map((m: any) => m.text)]));
+    // Everything Alice never acknowledged, including the messages of the tests before.
+    assert.deepEqual(groups['102'].slice(-2), ['x1', 'x2']);
+    assert.deepEqual(groups['103'].slice(-1), ['y1']);
+    await a.ok('ack', { serverIds: sync.conversations.flatMap((g: any) => g.messages.map((m: any) => m.serverId)) });
+    a.close();
+    const again = await login('101', 'tok-a');
+    assert.deepEqual((await again.nextPush('sync')).conversations, [], 'acknowledged messages are not synced again');
+  });
+});
