@@ -1,0 +1,10 @@
+import React from 'react';
+import { SvgXml } from 'react-native-svg';
+import { svgAssets } from '../assets/svgs';
+
+/** Draws one of the app's vector assets by its path, e.g. "assets/icons/user.svg". */
+export function AssetSvg(props: { path: string; width: number; height?: number; color?: string }) {
+  const xml = svgAssets[props.path];
+  if (!xml) return null;
+  return <SvgXml xml={xml} width={props.width} height={props.height ?? props.width} color={props.color ?? '#18191F'} />;
+}

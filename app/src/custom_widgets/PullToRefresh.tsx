@@ -1,0 +1,16 @@
+// Native: the platform's RefreshControl.
+import React from 'react';
+import { RefreshControl } from 'react-native';
+
+export function PullToRefresh(props: {
+  enabled: boolean;
+  refreshing: boolean;
+  onRefresh: () => void;
+  atTop: () => boolean;
+  children: (refreshControl: React.ReactElement<any> | undefined) => React.ReactElement;
+}) {
+  const control = props.enabled ? (
+    <RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} colors={['#009688']} tintColor="#009688" />
+  ) : undefined;
+  return props.children(control);
+}

@@ -1,0 +1,85 @@
+// The location stand-in: the location SDK's calls (key, option table, start, one fix, shut down) served
+// by expo-location underneath (on web, the browser's geolocation).
+import * as Location from 'expo-location';
+
+export type LocationOptions = Record<string, unknown>;
+
+export interface LocationResult {
+  latitude?: number;
+  longitude?: number;
+  accuracy?: number;
+}
+
+export type PermissionAnswer = { granted: boolean; denied: boolean; permanentlyDenied: boolean };
+
+class AMapLocationClient {
+  private apiKey: { android: string; ios: string } | null = null;
+  private options: LocationOptions = {};
+  private started = false;
+
+  setApiKey(androidKey: string, iosKey: string): void {
+    this.apiKey = { android: androidKey, ios: iosKey };
+  }
+
+  /** The SDK's option table, kept as given. */
+  setLocationOption(options: LocationOptions): void {
+    this.options = { ...options };
+  }
+
+  getLocationOption(): LocationOptions {
+    return this.options;
+  }
+
+  async startLocation(): Promise<void> {
+    this.started = true;
+  }
+
+  /** One position fix; an empty result when none can be had. */
+  async requestLocation(_needsAddress: boolean): Promise<LocationResult> {
+    if (!this.started) await this.startLocation();
+    try {
+      const { status } = await Location.getForegroundPermissionsAsync();
+      if (status !== 'granted') return {};
+      const timeoutMs = this.timeoutMs();
+      const fix = await Promise.race([
+        Location.getCurrentPositionAsync({ accuracy: this.accuracy() }),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs)),
+      ]);
+      if (!fix) return {};
+      return { latitude: fix.coords.latitude, longitude: fix.coords.longitude, accuracy: fix.coords.accuracy ?? undefined };
+    } catch {
+      return {};
+    }
+  }
+
+  destroy(): void {
+    this.started = false;
+  }
+
+  private timeoutMs(): number {
+    const http = Number(this.options['httpTimeOut']);
+    const ios = Number(this.options['locationTimeout']);
+    if (Number.isFinite(http) && http > 0) return http;
+    if (Number.isFinite(ios) && ios > 0) return ios * 1000;
+    return 10000;
+  }
+
+  private accuracy(): Location.Accuracy {
+    if (this.options['locationMode'] === 'Hight_Accuracy') return Location.Accuracy.High;
+    if (this.options['desiredAccuracy'] === 'kCLLocationAccuracyHundredMeters') return Location.Accuracy.Balanced;
+    return Location.Accuracy.Balanced;
+  }
+}
+
+export const amapLocation = new AMapLocationClient();
+
+/** Asks for the general location permission and reports the answer. */
+export async function requestLocationPermission(): Promise<PermissionAnswer> {
+  try {
+    const r = await Location.requestForegroundPermissionsAsync();
+    const granted = r.status === 'granted';
+    return { granted, denied: !granted && r.canAskAgain !== false, permanentlyDenied: !granted && r.canAskAgain === false };
+  } catch {
+    return { granted: false, denied: true, permanentlyDenied: false };
+  }
+}

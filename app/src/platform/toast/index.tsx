@@ -1,0 +1,97 @@
+// The toast facility: text toasts, loading overlays (all closed at once), and custom overlays.
+import React, { useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+type Overlay = { id: number; render: () => React.ReactNode };
+
+interface ToastState {
+  toasts: { id: number; text: string }[];
+  loading: number;
+  overlays: Overlay[];
+}
+
+let state: ToastState = { toasts: [], loading: 0, overlays: [] };
+const listeners = new Set<() => void>();
+let nextId = 1;
+
+function set(next: Partial<ToastState>) {
+  state = { ...state, ...next };
+  listeners.forEach((l) => l());
+}
+
+export const TOAST_MS = 2000;
+
+export const toast = {
+  /** Shows a short text toast. */
+  show(text: string, durationMs: number = TOAST_MS): void {
+    const id = nextId++;
+    set({ toasts: [...state.toasts, { id, text }] });
+    setTimeout(() => set({ toasts: state.toasts.filter((t) => t.id !== id) }), durationMs);
+  },
+  /** Shows one more loading overlay. */
+  showLoading(): void {
+    set({ loading: state.loading + 1 });
+  },
+  /** Closes every loading overlay. */
+  closeAllLoading(): void {
+    if (state.loading !== 0) set({ loading: 0 });
+  },
+  /** Shows a custom overlay; returns a function that closes it. */
+  showOverlay(render: () => React.ReactNode): () => void {
+    const id = nextId++;
+    set({ overlays: [...state.overlays, { id, render }] });
+    return () => set({ overlays: state.overlays.filter((o) => o.id !== id) });
+  },
+  /** Closes every custom overlay (done when a screen is opened or closed). */
+  closeAllOverlays(): void {
+    if (state.overlays.length > 0) set({ overlays: [] });
+  },
+  /** For tests and views. */
+  snapshot(): ToastState {
+    return state;
+  },
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  /** Forgets everything (tests). */
+  reset(): void {
+    state = { toasts: [], loading: 0, overlays: [] };
+    listeners.forEach((l) => l());
+  },
+};
+
+export function ToastHost(): React.ReactElement {
+  const s = useSyncExternalStore(toast.subscribe, toast.snapshot, toast.snapshot);
+  return (
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      {s.overlays.map((o) => (
+        <View key={o.id} style={StyleSheet.absoluteFill}>
+          {o.render()}
+        </View>
+      ))}
+      {s.loading > 0 ? (
+        <View style={styles.loadingBack} testID="loading-overlay">
+          <View style={styles.loadingBox}>
+            <ActivityIndicator color="#ffffff" size="large" />
+          </View>
+        </View>
+      ) : null}
+      <View pointerEvents="none" style={styles.toastArea}>
+        {s.toasts.map((t) => (
+          <View key={t.id} style={styles.toast}>
+            <Text style={styles.toastText}>{t.text}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loadingBack: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.05)' },
+  loadingBox: { width: 88, height: 88, borderRadius: 10, backgroundColor: 'rgba(0,0,0,0.7)', alignItems: 'center', justifyContent: 'center' },
+  toastArea: { position: 'absolute', left: 0, right: 0, bottom: 120, alignItems: 'center' },
+  toast: { maxWidth: '80%', marginTop: 8, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8, backgroundColor: 'rgba(0,0,0,0.78)' },
+  toastText: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
+});

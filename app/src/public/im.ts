@@ -1,0 +1,45 @@
+// `jmessage`: the app's one IM client, over the service's relay at /im on the same origin.
+import { createImClient } from '../platform/im';
+import type { ImClient } from '../platform/im/types';
+import { setAppBadge } from '../platform/badge';
+import { base_url } from './http';
+import { log } from './log';
+
+export function relayUrl(base: string = base_url): string {
+  return base.replace(/^http(s?):\/\//, (_m, s) => `ws${s}://`) + '/im';
+}
+
+let instance: ImClient | null = null;
+
+function create(): ImClient {
+  const client = createImClient({ url: () => relayUrl(), log });
+  const setBadge = client.setBadge.bind(client);
+  client.setBadge = async (badge: number) => {
+    setAppBadge(badge);
+    try {
+      await setBadge(badge);
+    } catch {
+      // The icon badge is best effort.
+    }
+  };
+  return client;
+}
+
+/** The shared IM client, created at first use. */
+export const jmessage: ImClient = new Proxy({} as ImClient, {
+  get(_target, prop) {
+    if (!instance) instance = create();
+    const value = (instance as any)[prop];
+    return typeof value === 'function' ? value.bind(instance) : value;
+  },
+  set(_target, prop, value) {
+    if (!instance) instance = create();
+    (instance as any)[prop] = value;
+    return true;
+  },
+});
+
+/** Tests replace the shared client with a fake. */
+export function setImClientForTests(client: ImClient | null): void {
+  instance = client;
+}

@@ -1,0 +1,22 @@
+// The teal theme of the app frame.
+export const colors = {
+  primary: '#009688',
+  primarySwatch: {
+    50: '#E0F2F1', 100: '#B2DFDB', 200: '#80CBC4', 300: '#4DB6AC', 400: '#26A69A',
+    500: '#009688', 600: '#00897B', 700: '#00796B', 800: '#00695C', 900: '#004D40',
+  },
+  ink: '#18191F',
+  hint: '#969BAB',
+  accent: '#F95A2C',
+  teal: '#00C6AE',
+  white: '#FFFFFF',
+  blueAccent: '#448AFF',
+  pinkAccent: '#FF4081',
+  red: '#F44336',
+  deepOrangeAccent: '#FF6E40',
+};
+
+export const textStyles = {
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '500' as const },
+  body: { fontSize: 14, fontFamily: 'Hind, "Noto Sans CJK SC", "Noto Sans SC", sans-serif' },
+};
