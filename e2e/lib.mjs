@@ -1,0 +1,163 @@
+// Harness of the browser journeys: a fresh service per suite, Debian Chromium through playwright-core.
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const outDir = join(root, 'e2e', 'out');
+export const SMS_CODE = '1234';
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = s.address().port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHttp(url, child, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  let lastError;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      return;
+    } catch (e) {
+      lastError = e;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`service did not answer at ${url}: ${lastError}`);
+}
+
+/** Starts the service on a free port with a fresh data folder. */
+export async function startService({ demo = true, env = {}, dataDir } = {}) {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'velomi-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const output = [];
+  const start = () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+      cwd: join(root, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        VELOMI_DATA_DIR: dir,
+        VELOMI_DEMO: demo ? '1' : '0',
+        VELOMI_SMS_FIXED_CODE: SMS_CODE,
+        VELOMI_WEB_DIR: join(root, 'app', 'dist'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (d) => output.push(String(d)));
+    child.stderr.on('data', (d) => output.push(String(d)));
+    return child;
+  };
+  let child = start();
+  try {
+    await waitForHttp(url + '/', child, 120000);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw new Error(`${e.message}\n${output.join('')}`);
+  }
+  return {
+    url,
+    dataDir: dir,
+    output,
+    async restart() {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      child = start();
+      await waitForHttp(url + '/', child, 120000);
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await Promise.race([new Promise((r) => child.once('exit', r)), new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Launches headless Chromium. */
+export async function launchBrowser() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized browser context in Chinese, Asia/Shanghai, optionally with a granted position. */
+export async function newPhone(browser, { geolocation } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    hasTouch: false,
+    ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
+  });
+  return context;
+}
+
+/** Opens the app in a new page of `context`; optional settings are stored before the app starts. */
+export async function openApp(context, url, { settings } = {}) {
+  const page = await context.newPage();
+  if (settings) {
+    await page.addInitScript((entries) => {
+      if (sessionStorage.getItem('__velomi_seeded')) return;
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      sessionStorage.setItem('__velomi_seeded', '1');
+    }, settings);
+  }
+  await page.goto(url);
+  return page;
+}
+
+/** Logs in through the service and returns the stored login record's text and the IM token. */
+export async function apiLogin(url, phone, password) {
+  const res = await fetch(url + '/index.php/api/Login/index', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user: phone, dev: '', psw: password, login_type: '0', yzm: '' }),
+  });
+  const reply = await res.json();
+  if (String(reply.success) !== '1') throw new Error(`login refused: ${JSON.stringify(reply)}`);
+  return { mytoken: JSON.stringify({ rtoken: reply.ryid, uid: reply.uid, token: reply.token }), uid: String(reply.uid) };
+}
+
+export async function screenshot(page, name) {
+  if (!existsSync(outDir)) mkdirSync(outDir, { recursive: true });
+  const path = join(outDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
