@@ -1,9 +1,26 @@
 // Test set-up: in-memory stand-ins for the native modules the app reaches.
 import 'react-native-gesture-handler/jestSetup';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+jest.mock('@react-native-async-storage/async-storage', () => {
+  // In memory, keeping empty texts as they are (like the real store).
+  const store = new Map<string, string>();
+  const api = {
+    __store: store,
+    getItem: jest.fn(async (k: string) => (store.has(k) ? store.get(k)! : null)),
+    setItem: jest.fn(async (k: string, v: string) => {
+      store.set(k, String(v));
+    }),
+    removeItem: jest.fn(async (k: string) => {
+      store.delete(k);
+    }),
+    clear: jest.fn(async () => store.clear()),
+    getAllKeys: jest.fn(async () => Array.from(store.keys())),
+    multiGet: jest.fn(async (keys: string[]) => keys.map((k) => [k, store.has(k) ? store.get(k)! : null])),
+    multiSet: jest.fn(async (pairs: [string, string][]) => pairs.forEach(([k, v]) => store.set(k, v))),
+    multiRemove: jest.fn(async (keys: string[]) => keys.forEach((k) => store.delete(k))),
+  };
+  return { __esModule: true, default: api, ...api };
+});
 
 jest.mock('expo-secure-store', () => {
   const store = new Map<string, string>();

@@ -8,7 +8,12 @@ import { my_info, encodeBase64 } from './settings';
 import { log } from './log';
 
 /** Root URL of the service; request URLs are this followed directly by the path. */
-export const base_url: string = settings.baseUrl;
+export let base_url: string = settings.baseUrl;
+
+/** Points the client at another service (tests). */
+export function setBaseUrlForTests(url: string): void {
+  base_url = url;
+}
 
 export type Reply = Record<string, any> | string;
 

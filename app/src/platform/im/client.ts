@@ -419,8 +419,15 @@ class RelayImClient implements ImClient {
     return true;
   }
 
+  /** Tells the relay these pushed messages arrived; no reply is asked for (a lost ack only means a later re-sync). */
   private ack(serverIds: string[]): void {
-    if (serverIds.length) this.call('ack', { serverIds }).catch(() => {});
+    const ws = this.ws;
+    if (!serverIds.length || !this.ready || !ws || ws.readyState !== OPEN) return;
+    try {
+      ws.send(JSON.stringify({ op: 'ack', serverIds }));
+    } catch {
+      /* the sync after the next login brings them again */
+    }
   }
 
   private emit<T>(listeners: Set<(v: T) => void>, value: T): void {

@@ -83,3 +83,5 @@ export async function requestLocationPermission(): Promise<PermissionAnswer> {
     return { granted: false, denied: true, permanentlyDenied: false };
   }
 }
+
+export { ANDROID_LOCATION_OPTIONS, IOS_LOCATION_OPTIONS, platformLocationOptions } from './options';
