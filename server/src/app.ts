@@ -1,0 +1,135 @@
+// Builds the Velomi service: the app's HTTP interface, uploads, translator, IM relay and web app.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import { openStore, type Store } from './db.js';
+import type { AppOptions, Ctx } from './context.js';
+import { checkImPassword } from './auth.js';
+import { fail, Limiter } from './util.js';
+import { loginRoutes } from './routes/login.js';
+import { memberRoutes } from './routes/member.js';
+import { momentRoutes } from './routes/moments.js';
+import { pageRoutes } from './routes/pages.js';
+import { imageRoutes, UPLOAD_CAP } from './images.js';
+import { DEFAULT_DICT_FILE, Dict, fanyiRoutes } from './fanyi.js';
+import { ensureBuiltinPictures, seedDemo } from './demo.js';
+import { createImStore, imRelay } from './im/index.js';
+
+export type { AppOptions } from './context.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_WEB_DIR = path.join(here, '..', '..', 'app', 'dist');
+/** Paths that belong to the service and never fall back to the web app. */
+const SERVICE_PATH = /^\/(index\.php|uploads|public|im|tts|dev|download|xy\.html)(\/|$|\?)/i;
+const JSON_LIMIT = 256 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance { velomi: { store: Store; dict: Dict; ctx: Ctx } }
+}
+
+export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(o.dataDir);
+  for (const d of ['', 'uploads', 'public/header', 'cache']) fs.mkdirSync(path.join(dataDir, d), { recursive: true });
+  const opts: Ctx['opts'] = {
+    dataDir,
+    demo: o.demo ?? true,
+    smsFixedCode: o.smsFixedCode ?? '',
+    webDir: path.resolve(o.webDir ?? DEFAULT_WEB_DIR),
+    dev: o.dev ?? true,
+    translateUrl: o.translateUrl ?? '',
+    dictFile: path.resolve(o.dictFile ?? DEFAULT_DICT_FILE),
+    print: o.print ?? ((l) => console.log(l)),
+  };
+  if (opts.smsFixedCode && !/^\d{4}$/.test(opts.smsFixedCode)) throw new Error('VELOMI_SMS_FIXED_CODE must be 4 digits');
+
+  const app = Fastify({ logger: o.logger ?? false, bodyLimit: UPLOAD_CAP + 64 * 1024, trustProxy: false });
+  const store = openStore(dataDir);
+  const ctx: Ctx = {
+    app, s: store, opts,
+    limits: {
+      smsPerIp: new Limiter(30, 3600_000),
+      loginFailPerAccount: new Limiter(5, 15 * 60_000),
+      loginFailPerIp: new Limiter(50, 15 * 60_000),
+      anonUploadPerIp: new Limiter(10, 10 * 60_000),
+      uploadPerUser: new Limiter(60, 10 * 60_000),
+    },
+  };
+  const dict = new Dict(opts.dictFile, opts.print);
+  app.decorate('velomi', { store, dict, ctx });
+  app.addHook('onClose', async () => { store.close(); });
+
+  // Bodies: JSON (an empty body reads as no fields), forms (the update check), multipart (uploads).
+  const jsonParser = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (req, body, done) => {
+    if ((body as string).trim() === '') return done(null, {});
+    jsonParser(req, body as string, done);
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
+    const out: Record<string, string> = Object.create(null);
+    for (const [k, v] of new URLSearchParams(body as string)) out[k] = v;
+    done(null, out);
+  });
+  await app.register(multipart, { limits: { fileSize: UPLOAD_CAP, files: 1 } });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    const code = typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const msg = code === 413 ? '请求内容过大' : code === 415 ? '不支持的请求格式' : code === 400 ? '请求格式错误'
+      : code >= 500 ? '服务器繁忙，请稍后再试' : '请求无法处理';
+    if (code >= 500) { req.log.error(err); opts.print(`[error] ${req.method} ${req.url}: ${err?.message ?? err}`); }
+    reply.code(code).send(fail(msg));
+  });
+
+  await ensureBuiltinPictures(ctx);
+  loginRoutes(ctx);
+  memberRoutes(ctx);
+  momentRoutes(ctx);
+  imageRoutes(ctx);
+  pageRoutes(ctx);
+  fanyiRoutes(ctx, dict);
+  void dict.start();
+
+  // IM relay on the same origin.
+  const accounts = {
+    checkLogin: (uid: string, password: string) => checkImPassword(store, uid, password),
+    profile: (uid: string) => {
+      if (!/^\d{1,15}$/.test(uid)) return null;
+      const u = store.get<{ nick: string; header: string }>(store.k.selectFrom('users').select(['nick', 'header']).where('id', '=', Number(uid)));
+      return u ? { name: u.nick, header: u.header } : null;
+    },
+  };
+  const im = createImStore({ db: store.sqlite, accounts });
+  await app.register(websocket);
+  await app.register(imRelay, { db: store.sqlite, accounts, store: im });
+
+  if (opts.demo) await seedDemo(ctx, im);
+
+  // The web app, when it has been built; unknown GET paths outside the service get its index.html.
+  const web = fs.existsSync(path.join(opts.webDir, 'index.html'));
+  if (web) await app.register(fastifyStatic, { root: opts.webDir, wildcard: true, index: ['index.html'] });
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0];
+    if (web && (req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATH.test(p)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send(fail('接口不存在'));
+  });
+  return app;
+}
+
+export interface StartOptions extends AppOptions { port?: number; host?: string }
+
+/** Builds the service and listens; port 0 picks a free port. */
+export async function startService(o: StartOptions): Promise<{ app: FastifyInstance; url: string; close: () => Promise<void> }> {
+  const app = await buildApp(o);
+  const host = o.host ?? '127.0.0.1';
+  await app.listen({ port: o.port ?? 8080, host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : o.port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return { app, url, close: () => app.close() };
+}

@@ -1,0 +1,85 @@
+// Passwords (scrypt), login tokens and the credential header.
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type { Store } from './db.js';
+import { nowSec } from './util.js';
+
+const scryptAsync = promisify(crypto.scrypt) as (p: string, s: Buffer, n: number, o: crypto.ScryptOptions) => Promise<Buffer>;
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+export async function hashPassword(pw: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scryptAsync(pw, salt, 32, SCRYPT);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+// Checked against when no account matches, so a wrong phone costs as long as a wrong password.
+let dummyHash: Promise<string> | undefined;
+
+export async function verifyPassword(pw: string, stored: string | null | undefined): Promise<boolean> {
+  if (!stored) {
+    dummyHash ??= hashPassword('velomi-no-account');
+    await verifyPassword(pw, await dummyHash);
+    return false;
+  }
+  const [kind, n, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt') return false;
+  const want = Buffer.from(key, 'base64');
+  const got = await scryptAsync(pw, Buffer.from(salt, 'base64'), want.length,
+    { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem });
+  return crypto.timingSafeEqual(want, got);
+}
+
+export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+export const randomToken = (bytes = 24) => crypto.randomBytes(bytes).toString('hex');
+
+export function safeEqualHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && crypto.timingSafeEqual(x, y);
+}
+
+/** Opens a session for a user; returns what the login replies carry. */
+export function openSession(s: Store, uid: number) {
+  const token = randomToken();
+  const ryid = randomToken(8);
+  const now = nowSec();
+  s.run(s.k.insertInto('sessions').values({ uid, ryid, token_hash: sha256(token), jm_hash: null, created: now, last_used: now }));
+  return { ryid, uid: String(uid), token };
+}
+
+/** The session of a uid and token, if they belong together. */
+export function findSession(s: Store, uid: string, token: string): { id: number; uid: number } | undefined {
+  if (!/^\d{1,15}$/.test(uid) || token.length < 16 || token.length > 128) return undefined;
+  const row = s.get<{ id: number; uid: number }>(
+    s.k.selectFrom('sessions').select(['id', 'uid']).where('token_hash', '=', sha256(token)));
+  return row && row.uid === Number(uid) ? row : undefined;
+}
+
+/** Reads the credential (Base64 of "uid_token"); undefined when it is empty or does not hold together. */
+export function parseCredential(header: unknown): { uid: string; token: string } | undefined {
+  if (typeof header !== 'string' || header === '' || header.length > 400) return undefined;
+  let plain: string;
+  try { plain = Buffer.from(header.trim(), 'base64').toString('utf8'); } catch { return undefined; }
+  const i = plain.indexOf('_');
+  if (i <= 0) return undefined;
+  return { uid: plain.slice(0, i), token: plain.slice(i + 1) };
+}
+
+/** Issues a new IM password for a session and returns it (only its hash is kept). */
+export function issueImPassword(s: Store, sessionId: number): string {
+  const jm = randomToken(16);
+  s.run(s.k.updateTable('sessions').set({ jm_hash: sha256(jm), last_used: nowSec() }).where('id', '=', sessionId));
+  return jm;
+}
+
+/** True when the password is the current IM password of one of the uid's sessions. */
+export function checkImPassword(s: Store, uid: string, password: string): boolean {
+  if (!/^\d{1,15}$/.test(uid) || typeof password !== 'string' || password.length === 0 || password.length > 200) return false;
+  const want = sha256(password);
+  const rows = s.all<{ jm_hash: string | null }>(
+    s.k.selectFrom('sessions').select('jm_hash').where('uid', '=', Number(uid)).where('jm_hash', 'is not', null));
+  let ok = false;
+  for (const r of rows) if (r.jm_hash && safeEqualHex(r.jm_hash, want)) ok = true;
+  return ok;
+}

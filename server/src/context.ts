@@ -1,0 +1,94 @@
+// What every route module gets: storage, settings, limits and the route helper.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from './db.js';
+import { findSession, parseCredential } from './auth.js';
+import { asBody, fail, Limiter, nowSec, Refusal } from './util.js';
+
+export interface AppOptions {
+  /** Folder of the database, uploads and caches; made when missing. */
+  dataDir: string;
+  /** Demo content on first start. Default true. */
+  demo?: boolean;
+  /** Every SMS code is this one (development and tests only). */
+  smsFixedCode?: string;
+  /** Folder of the web build served at /. Default ../app/dist relative to server/. */
+  webDir?: string;
+  /** Development mode: serves the WeChat development authorisation page. Default true. */
+  dev?: boolean;
+  /** Translation provider for sentences (off when empty). */
+  translateUrl?: string;
+  /** Where the dictionary database lives (built once at set-up or first start). */
+  dictFile?: string;
+  /** Lines for the service's output (SMS codes, start-up notes). Default console.log. */
+  print?: (line: string) => void;
+  /** Fastify's logger option. Default false. */
+  logger?: boolean;
+}
+
+export interface Limits {
+  smsPerIp: Limiter;
+  loginFailPerAccount: Limiter;
+  loginFailPerIp: Limiter;
+  anonUploadPerIp: Limiter;
+  uploadPerUser: Limiter;
+}
+
+export interface Ctx {
+  app: FastifyInstance;
+  s: Store;
+  opts: Required<Omit<AppOptions, 'print' | 'logger'>> & { print: (line: string) => void };
+  limits: Limits;
+}
+
+export interface Who { uid: number; sessionId: number }
+
+type Handler = (body: Record<string, unknown>, req: FastifyRequest, who: Who, reply: FastifyReply) => unknown;
+type OpenHandler = (body: Record<string, unknown>, req: FastifyRequest, who: Who | undefined, reply: FastifyReply) => unknown;
+
+/** The signed-in user of a request, from the given header; undefined when absent or not valid. */
+export function whoIs(ctx: Ctx, header: unknown): Who | undefined {
+  const c = parseCredential(header);
+  if (!c) return undefined;
+  const sess = findSession(ctx.s, c.uid, c.token);
+  if (!sess) return undefined;
+  touch(ctx, sess.uid);
+  return { uid: sess.uid, sessionId: sess.id };
+}
+
+const lastTouch = new Map<number, number>();
+/** Keeps "last online" current, at most one write a minute per user. */
+export function touch(ctx: Ctx, uid: number) {
+  const now = nowSec();
+  if ((lastTouch.get(uid) ?? 0) > now - 60) return;
+  lastTouch.set(uid, now);
+  ctx.s.run(ctx.s.k.updateTable('users').set({ last: now }).where('id', '=', uid));
+}
+
+async function runHandler(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, fn: () => unknown) {
+  try {
+    return await fn();
+  } catch (e) {
+    if (e instanceof Refusal) return fail(e.msg);
+    req.log.error(e);
+    ctx.opts.print(`[error] ${req.url}: ${(e as Error)?.message ?? e}`);
+    reply.code(500);
+    return fail('服务器繁忙，请稍后再试');
+  }
+}
+
+/** A member endpoint: POST with a JSON body and a valid "www-authenticate" credential. */
+export function member(ctx: Ctx, path: string, h: Handler) {
+  ctx.app.post(path, (req, reply) => runHandler(ctx, req, reply, () => {
+    const who = whoIs(ctx, req.headers['www-authenticate']);
+    if (!who) return fail('请先登录');
+    return h(asBody(req.body), req, who, reply);
+  }));
+}
+
+/** An endpoint open to visitors (login, registration); the credential is read when present. */
+export function open(ctx: Ctx, path: string, h: OpenHandler) {
+  ctx.app.post(path, (req, reply) => runHandler(ctx, req, reply, () =>
+    h(asBody(req.body), req, whoIs(ctx, req.headers['www-authenticate']), reply)));
+}
+
+export { Refusal };

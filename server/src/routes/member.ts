@@ -1,0 +1,159 @@
+// People: own summary and profile, other users' profiles, follows, visitors, reports, nearby.
+import { sql } from 'kysely';
+import type { Ctx } from '../context.js';
+import { member } from '../context.js';
+import { SERVICE_UID } from '../db.js';
+import { coord, fail, id, isDate, isOwnPicture, nowSec, page, text } from '../util.js';
+import { QG, mutualExpr, relation, userColumns, userItem, viewerOf, type UserRow } from '../users.js';
+import { pictureExists } from '../images.js';
+
+export const PEOPLE_PAGE = 20;
+/** The app's stand-in position when it never had a fix; not stored as anybody's position. */
+const FALLBACK = 35;
+
+/** Next page for lists whose reply names the page to ask for next: an empty page is asked again. */
+const nextPage = (p: number, n: number) => String(n > 0 ? p + 1 : p);
+
+const WINDOWS: Record<string, number> = { '4': 3 * 86400, '3': 86400, '2': 3600 };
+
+export function memberRoutes(ctx: Ctx) {
+  const { s } = ctx;
+  const users = (viewer: number) => s.k.selectFrom('users as u').selectAll('u').select(userColumns(viewer));
+  const exists = (uid: number) => !!s.get(s.k.selectFrom('users').select('id').where('id', '=', uid));
+
+  member(ctx, '/index.php/api/Member/myinfo', (_b, _r, who) => {
+    const u = s.get<UserRow>(users(who.uid).where('u.id', '=', who.uid));
+    if (!u) return fail('用户不存在');
+    const look = s.get<{ n: number }>(s.k.selectFrom('visits').select(sql<number>`count(*)`.as('n'))
+      .where('visited', '=', who.uid).where('seen', '=', 0))!.n;
+    return { success: '1', msg: 'ok', info: { ...userItem(u, viewerOf(s, who.uid)), look } };
+  });
+
+  member(ctx, '/index.php/api/Member/set_privacy', (b, _r, who) => {
+    const type = text(b, 'type', 2);
+    if (type !== '1' && type !== '2' && type !== '3') return fail('请选择距离隐私');
+    s.run(s.k.updateTable('users').set({ privacy: type }).where('id', '=', who.uid));
+    return { success: '1', msg: '设置成功' };
+  });
+
+  member(ctx, '/index.php/api/Member/up_info', (b, _r, who) => {
+    const nick = text(b, 'nick', 100) ?? '';
+    const date = text(b, 'date', 20) ?? '';
+    const imgs = text(b, 'imgs', 300) ?? '';
+    const sex = text(b, 'sex', 4) ?? '';
+    const gxqm = text(b, 'gxqm', 500) ?? '';
+    const qg = text(b, 'qg', 2) ?? '0';
+    if (nick.length < 2 || nick.trim() === '' || nick.length > 20) return fail('昵称需为2到20个字符');
+    if (date !== '' && (!isDate(date) || date < '1900-01-01' || new Date(date) > new Date())) return fail('出生日期不正确');
+    if (!isOwnPicture(imgs) || !pictureExists(ctx, imgs)) return fail('头像无效，请重新上传');
+    if (sex !== '男' && sex !== '女') return fail('请选择性别');
+    if (gxqm.length > 60) return fail('个人说明不能超过60个字');
+    if (!(qg in QG)) return fail('请选择情感状态');
+    s.run(s.k.updateTable('users').set({ nick, birth: date, header: imgs, sex, gxqm, qgzt: QG[qg] }).where('id', '=', who.uid));
+    return { success: '1', msg: '修改成功' };
+  });
+
+  member(ctx, '/index.php/api/Member/user_info_new', (b, _r, who) => {
+    const uid = id(b, 'uid', '用户不存在');
+    const u = s.get<UserRow>(users(who.uid).where('u.id', '=', uid));
+    if (!u) return fail('用户不存在');
+    if (uid !== who.uid) {
+      const now = nowSec();
+      s.run(s.k.insertInto('visits').values({ visitor: who.uid, visited: uid, time: now, seen: 0 })
+        .onConflict((oc) => oc.columns(['visited', 'visitor']).doUpdateSet({ time: now, seen: 0 })));
+    }
+    return { success: '1', msg: 'ok', info: userItem(u, viewerOf(s, who.uid)) };
+  });
+
+  member(ctx, '/index.php/api/Member/friends_status', (b, _r, who) => {
+    const uid = id(b, 'id', '用户不存在');
+    if (!exists(uid)) return fail('用户不存在');
+    const count = (q: any) => (s.get<{ n: number }>(q.select(sql<number>`count(*)`.as('n')))!).n;
+    return {
+      success: '1',
+      fans: count(s.k.selectFrom('follows').where('followee', '=', uid)),
+      flow: count(s.k.selectFrom('follows').where('follower', '=', uid)),
+      td_count: count(s.k.selectFrom('moments').where('uid', '=', uid)),
+      info: relation(s, who.uid, uid),
+    };
+  });
+
+  member(ctx, '/index.php/api/Member/add_friends', (b, _r, who) => {
+    const uid = id(b, 'id', '用户不存在');
+    if (uid === who.uid) return fail('不能关注自己');
+    if (!exists(uid)) return fail('用户不存在');
+    s.run(s.k.insertInto('follows').values({ follower: who.uid, followee: uid, created: nowSec() })
+      .onConflict((oc) => oc.doNothing()));
+    return { success: '1', msg: '关注成功' };
+  });
+
+  member(ctx, '/index.php/api/Member/qx_friends', (b, _r, who) => {
+    const uid = id(b, 'id', '用户不存在');
+    s.run(s.k.deleteFrom('follows').where('follower', '=', who.uid).where('followee', '=', uid));
+    return { success: '1', msg: '已取消关注' };
+  });
+
+  member(ctx, '/index.php/api/Member/jubao', (b, _r, who) => {
+    const target = id(b, 'id', '举报对象不存在');
+    const kind = text(b, 'type', 10);
+    if (kind === 'user') {
+      if (target === who.uid) return fail('不能举报自己');
+      if (!exists(target)) return fail('举报对象不存在');
+    } else if (kind === 'dongtai') {
+      if (!s.get(s.k.selectFrom('moments').select('id').where('id', '=', target))) return fail('举报对象不存在');
+    } else return fail('举报类型不正确');
+    s.run(s.k.insertInto('reports').values({ reporter: who.uid, kind, target, created: nowSec() }));
+    return { success: '1', msg: '举报成功' };
+  });
+
+  member(ctx, '/index.php/api/Member/get_friends_new', (b, _r, who) => {
+    const p = page(b);
+    const type = text(b, 'type', 10) ?? '';
+    let q = users(who.uid).innerJoin('follows as f', (j) =>
+      type === 'fans' ? j.onRef('f.follower', '=', 'u.id').on('f.followee', '=', who.uid)
+        : j.onRef('f.followee', '=', 'u.id').on('f.follower', '=', who.uid));
+    if (type === '') {
+      q = q.where(({ exists: ex, selectFrom }) => ex(selectFrom('follows as g').select('g.follower')
+        .whereRef('g.follower', '=', 'u.id').where('g.followee', '=', who.uid)));
+    } else if (type !== 'care' && type !== 'fans') return fail('列表类型不正确');
+    const rows = s.all<UserRow>(q.orderBy('f.created', 'desc').orderBy('u.id', 'desc')
+      .limit(PEOPLE_PAGE).offset((p - 1) * PEOPLE_PAGE));
+    const v = viewerOf(s, who.uid);
+    return { success: '1', page: nextPage(p, rows.length), list: rows.map((u) => userItem(u, v)) };
+  });
+
+  member(ctx, '/index.php/api/Member/get_look_new', (b, _r, who) => {
+    const p = page(b);
+    const rows = s.all<UserRow & { time: number }>(users(who.uid).innerJoin('visits as vi', 'vi.visitor', 'u.id')
+      .select('vi.time').where('vi.visited', '=', who.uid)
+      .orderBy('vi.time', 'desc').orderBy('u.id', 'desc').limit(PEOPLE_PAGE).offset((p - 1) * PEOPLE_PAGE));
+    if (p === 1) s.run(s.k.updateTable('visits').set({ seen: 1 }).where('visited', '=', who.uid).where('seen', '=', 0));
+    const v = viewerOf(s, who.uid);
+    return { success: '1', page: nextPage(p, rows.length), list: rows.map((u) => ({ ...userItem(u, v), time: u.time })) };
+  });
+
+  member(ctx, '/index.php/api/Member/lbs_users', (b, _r, who) => {
+    const p = page(b);
+    const lat = coord(b, 'lat', 90);
+    const lon = coord(b, 'lon', 180);
+    const sSex = text(b, 's_sex', 10);
+    const sTime = text(b, 's_time', 4);
+    const known = lat !== undefined && lon !== undefined;
+    if (known && !(lat === FALLBACK && lon === FALLBACK)) {
+      s.run(s.k.updateTable('users').set({ lat, lon }).where('id', '=', who.uid));
+    }
+    const v = viewerOf(s, who.uid, lat, lon);
+    let q = users(who.uid).where('u.id', '!=', who.uid).where('u.id', '!=', SERVICE_UID)
+      .where('u.lat', 'is not', null)
+      // Whoever hides their distance from this viewer is not listed by distance either.
+      .where((e) => e.or([e('u.privacy', '=', '1'),
+        e.and([e('u.privacy', '=', '2'), e(mutualExpr(who.uid), '=', 1)])]));
+    if (sSex === '男' || sSex === '女') q = q.where('u.sex', '=', sSex);
+    if (sTime !== undefined && WINDOWS[sTime]) q = q.where('u.last', '>=', nowSec() - WINDOWS[sTime]);
+    q = v.lat !== undefined && v.lon !== undefined
+      ? q.orderBy(sql`dist_km(${v.lat}, ${v.lon}, u.lat, u.lon)`).orderBy('u.id')
+      : q.orderBy('u.last', 'desc').orderBy('u.id');
+    const rows = s.all<UserRow>(q.limit(PEOPLE_PAGE).offset((p - 1) * PEOPLE_PAGE));
+    return { success: '1', page: String(p), list: rows.map((u) => userItem(u, v)) };
+  });
+}

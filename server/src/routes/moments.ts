@@ -1,0 +1,150 @@
+// Moments: feed, one user's moments, likes, comments, publishing and deletion.
+import { sql } from 'kysely';
+import type { Ctx } from '../context.js';
+import { member } from '../context.js';
+import { age, coord, fail, id, isOwnPicture, nowSec, page, Refusal, text } from '../util.js';
+import { juli, mutualExpr, viewerOf } from '../users.js';
+import { pictureExists } from '../images.js';
+
+export const MOMENTS_PAGE = 10;
+export const MAX_PICTURES = 9;
+
+export function momentRoutes(ctx: Ctx) {
+  const { s } = ctx;
+  const momentExists = (did: number) => !!s.get(s.k.selectFrom('moments').select('id').where('id', '=', did));
+
+  member(ctx, '/index.php/api/Member/dongtai', (b, _r, who) => {
+    const p = page(b);
+    const v = viewerOf(s, who.uid, coord(b, 'lat', 90), coord(b, 'lon', 180));
+    const one = b.id;
+    let author: number | undefined;
+    if (one !== undefined && one !== null) {
+      const t = text(b, 'id', 30) ?? '';
+      // An unreadable id lists nobody's moments (the lists retry failures without end).
+      if (!/^\d{1,15}$/.test(t)) return { success: '1', page: String(p), list: [] };
+      author = Number(t);
+    }
+    let q = s.k.selectFrom('moments as m').innerJoin('users as u', 'u.id', 'm.uid')
+      .select(['m.id', 'm.text', 'm.imgs', 'm.views', 'm.created', 'm.l_name', 'm.lat as mlat', 'm.lon as mlon',
+        'u.id as uid', 'u.nick', 'u.lv', 'u.sex', 'u.header', 'u.vip', 'u.is_vip', 'u.vip_nian', 'u.created as ucreated',
+        'u.birth', 'u.privacy', 'u.lat', 'u.lon'])
+      .select([
+        sql<number>`(SELECT count(*) FROM likes l WHERE l.did = m.id)`.as('zans'),
+        sql<number>`(SELECT count(*) FROM comments c WHERE c.did = m.id)`.as('pls'),
+        sql<number>`EXISTS (SELECT 1 FROM likes l2 WHERE l2.did = m.id AND l2.uid = ${who.uid})`.as('zan'),
+        mutualExpr(who.uid).as('mutual'),
+      ]);
+    if (author !== undefined) q = q.where('m.uid', '=', author);
+    const rows = s.all<any>(q.orderBy('m.created', 'desc').orderBy('m.id', 'desc')
+      .limit(MOMENTS_PAGE).offset((p - 1) * MOMENTS_PAGE));
+    const list = rows.map((r) => ({
+      d_id: String(r.id),
+      d_text: r.text,
+      d_imgs: r.imgs,
+      d_zan: r.zans,
+      d_view: r.views,
+      d_pl: r.pls,
+      d_time: r.created,
+      zan: r.zan ? '1' : '0',
+      juli: juli({ id: r.uid, privacy: r.privacy, mutual: r.mutual, lat: r.lat, lon: r.lon }, v, r.mlat ?? r.lat, r.mlon ?? r.lon),
+      l_name: r.l_name,
+      u_id: String(r.uid),
+      u_nick: r.nick,
+      u_lv: r.lv,
+      u_sex: r.sex,
+      u_header: r.header,
+      u_vip: r.vip,
+      u_is_vip: String(r.is_vip),
+      u_vip_nian: String(r.vip_nian),
+      u_time: r.ucreated,
+      u_year: r.birth ? age(r.birth) : '',
+    }));
+    return { success: '1', page: String(p), list };
+  });
+
+  member(ctx, '/index.php/api/Member/zan_add', (b, _r, who) => {
+    const did = id(b, 'did', '动态不存在');
+    if (!momentExists(did)) return fail('动态不存在');
+    const r = s.run(s.k.insertInto('likes').values({ did, uid: who.uid, created: nowSec() }).onConflict((oc) => oc.doNothing()));
+    return r.changes ? { success: '1', msg: '点赞成功' } : fail('已经赞过了');
+  });
+
+  member(ctx, '/index.php/api/Member/comments_list', (b) => {
+    const did = id(b, 'id', '动态不存在');
+    if (!momentExists(did)) return fail('动态不存在');
+    s.run(s.k.updateTable('moments').set({ views: sql`views + 1` }).where('id', '=', did));
+    const rows = s.all<any>(s.k.selectFrom('comments as c').innerJoin('users as u', 'u.id', 'c.uid')
+      .leftJoin('users as r', 'r.id', 'c.re_uid')
+      .select(['c.id', 'c.text', 'c.created', 'c.re_uid', 'u.id as uid', 'u.nick', 'u.header', 'r.nick as re_name'])
+      .where('c.did', '=', did).orderBy('c.id'));
+    return {
+      success: '1',
+      list: rows.map((r) => ({
+        p_id: String(r.id), p_text: r.text, p_time: r.created,
+        re_uid: r.re_uid == null ? '' : String(r.re_uid), re_name: r.re_name ?? null,
+        u_id: String(r.uid), u_nick: r.nick, u_header: r.header,
+      })),
+    };
+  });
+
+  member(ctx, '/index.php/api/Member/comments_add', (b, _r, who) => {
+    const did = id(b, 'did', '动态不存在');
+    const body = text(b, 'text', 2000) ?? '';
+    const re = (text(b, 're_uid', 20) ?? '').trim();
+    if (body.trim() === '') return fail('评论内容不能为空');
+    if (body.length > 500) return fail('评论不能超过500个字');
+    if (!momentExists(did)) return fail('动态不存在');
+    let re_uid: number | null = null;
+    if (re !== '') {
+      if (!/^\d{1,15}$/.test(re) || !s.get(s.k.selectFrom('users').select('id').where('id', '=', Number(re)))) {
+        return fail('回复的用户不存在');
+      }
+      re_uid = Number(re);
+    }
+    const r = s.run(s.k.insertInto('comments').values({ did, uid: who.uid, re_uid, text: body, created: nowSec() }));
+    return { success: '1', msg: '回复成功', id: String(r.lastInsertRowid) };
+  });
+
+  member(ctx, '/index.php/api/Member/comments_delete', (b, _r, who) => {
+    const cid = id(b, 'id', '评论不存在');
+    const c = s.get<{ uid: number }>(s.k.selectFrom('comments').select('uid').where('id', '=', cid));
+    if (!c) return fail('评论不存在');
+    if (c.uid !== who.uid) return fail('只能删除自己的评论');
+    s.run(s.k.deleteFrom('comments').where('id', '=', cid).where('uid', '=', who.uid));
+    return { success: '1', msg: '删除成功' };
+  });
+
+  member(ctx, '/index.php/api/Member/dongtai_delete', (b, _r, who) => {
+    const did = id(b, 'id', '动态不存在');
+    const m = s.get<{ uid: number }>(s.k.selectFrom('moments').select('uid').where('id', '=', did));
+    if (!m) return fail('动态不存在');
+    if (m.uid !== who.uid) return fail('只能删除自己的动态');
+    s.tx(() => {
+      s.run(s.k.deleteFrom('comments').where('did', '=', did));
+      s.run(s.k.deleteFrom('likes').where('did', '=', did));
+      s.run(s.k.deleteFrom('moments').where('id', '=', did).where('uid', '=', who.uid));
+    });
+    return { success: '1', msg: '删除成功' };
+  });
+
+  member(ctx, '/index.php/api/Member/up_dongtai_new', (b, _r, who) => {
+    const body = text(b, 'text', 5000) ?? '';
+    const imgsText = text(b, 'imgs', 5000) ?? '[]';
+    const l_name = text(b, 'l_name', 100) ?? '';
+    const video_url = text(b, 'video_url', 300) ?? '';
+    const isVideo = text(b, 'is_video', 2) ?? '0';
+    if (body.length > 1000) return fail('动态不能超过1000个字');
+    let imgs: unknown;
+    try { imgs = JSON.parse(imgsText); } catch { throw new Refusal('图片参数错误'); }
+    if (!Array.isArray(imgs) || !imgs.every((x) => typeof x === 'string')) return fail('图片参数错误');
+    if (imgs.length > MAX_PICTURES) return fail(`最多发布${MAX_PICTURES}张图片`);
+    if (!imgs.every((x) => isOwnPicture(x) && pictureExists(ctx, x))) return fail('图片无效，请重新上传');
+    if (isVideo !== '0') return fail('暂不支持发布视频');
+    if (body.trim() === '' && imgs.length === 0) return fail('动态内容不能为空');
+    const r = s.run(s.k.insertInto('moments').values({
+      uid: who.uid, text: body, imgs: JSON.stringify(imgs), l_name, video_url, is_video: 0,
+      lat: coord(b, 'lat', 90) ?? null, lon: coord(b, 'lon', 180) ?? null, views: 0, created: nowSec(),
+    }));
+    return { success: '1', msg: '发布成功', id: String(r.lastInsertRowid) };
+  });
+}

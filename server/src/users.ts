@@ -1,0 +1,80 @@
+// The user item that every people reply carries, distance privacy and relations.
+import { sql } from 'kysely';
+import { distKm, type Store, type UsersTable } from './db.js';
+import { age } from './util.js';
+
+export type UserRow = Omit<UsersTable, 'id'> & { id: number; mutual?: number };
+
+export interface Viewer { uid: number; lat?: number; lon?: number }
+
+/** Columns of a user row plus "mutual" (the row and the viewer follow each other). */
+export function mutualExpr(viewerUid: number, alias = 'u') {
+  const a = sql.raw(alias);
+  return sql<number>`(EXISTS (SELECT 1 FROM follows f1 WHERE f1.follower = ${a}.id AND f1.followee = ${viewerUid})
+      AND EXISTS (SELECT 1 FROM follows f2 WHERE f2.follower = ${viewerUid} AND f2.followee = ${a}.id))`;
+}
+export function userColumns(viewerUid: number, alias = 'u') {
+  return [mutualExpr(viewerUid, alias).as('mutual')];
+}
+
+/**
+ * Whether the viewer may see how far away the user is: "1" everyone, "2" friends only, "3" nobody.
+ * One's own distance is always shown.
+ */
+export function distanceVisible(u: { id: number; privacy: string; mutual?: number }, viewerUid: number): boolean {
+  if (u.id === viewerUid) return true;
+  if (u.privacy === '1') return true;
+  if (u.privacy === '2') return !!u.mutual;
+  return false;
+}
+
+/** Distance text in km: "保密" when hidden, "未知" when either position is unknown. */
+export function juli(u: { id: number; privacy: string; mutual?: number; lat: number | null; lon: number | null },
+  v: Viewer, lat = u.lat, lon = u.lon): string {
+  if (!distanceVisible(u, v.uid)) return '保密';
+  if (lat == null || lon == null || v.lat == null || v.lon == null) return '未知';
+  const d = distKm(v.lat, v.lon, lat, lon);
+  return d < 0.01 ? '0.01' : String(Math.round(d * 100) / 100);
+}
+
+export function userItem(u: UserRow, v: Viewer) {
+  return {
+    name: u.nick,
+    u_id: String(u.id),
+    u_gxqm: u.gxqm,
+    u_hao: u.u_hao,
+    lv: u.lv,
+    sex: u.sex,
+    header: u.header,
+    u_vip: u.vip,
+    u_is_vip: String(u.is_vip),
+    u_vip_nian: String(u.vip_nian),
+    juli: juli(u, v),
+    last: u.last,
+    u_date: u.birth,
+    u_time: u.created,
+    u_qgzt: u.qgzt,
+    year: u.birth ? age(u.birth) : '',
+    u_privacy: u.privacy,
+  };
+}
+
+/** The viewer's position: the one sent with the request, else the last one stored. */
+export function viewerOf(s: Store, uid: number, lat?: number, lon?: number): Viewer {
+  if (lat !== undefined && lon !== undefined) return { uid, lat, lon };
+  const r = s.get<{ lat: number | null; lon: number | null }>(
+    s.k.selectFrom('users').select(['lat', 'lon']).where('id', '=', uid));
+  return { uid, lat: r?.lat ?? undefined, lon: r?.lon ?? undefined };
+}
+
+export function relation(s: Store, viewer: number, other: number): string {
+  if (viewer === other) return '自己';
+  const f = (a: number, b: number) => !!s.get(s.k.selectFrom('follows').select('follower')
+    .where('follower', '=', a).where('followee', '=', b));
+  const mine = f(viewer, other);
+  if (mine && f(other, viewer)) return '好友';
+  if (mine) return '关注';
+  return '陌生人';
+}
+
+export const QG: Record<string, string> = { '0': '保密', '1': '单身', '2': '热恋' };

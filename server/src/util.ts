@@ -1,0 +1,112 @@
+// Request fields, reply forms and small helpers shared by the routes.
+
+/** A refusal that the handler turns into a failure reply carrying a Chinese message. */
+export class Refusal extends Error {
+  constructor(public msg: string) { super(msg); }
+}
+
+/** The failure reply: both envelope members are "0" so every caller's test reads it as a refusal. */
+export function fail(msg: string) {
+  return { success: '0', status: '0', msg };
+}
+
+export const nowSec = () => Math.floor(Date.now() / 1000);
+
+type Body = Record<string, unknown>;
+
+export function asBody(body: unknown): Body {
+  if (body == null || body === '') return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal('参数格式错误');
+  return body as Body;
+}
+
+/**
+ * A text field. Numbers are taken in their decimal form (the app sends ids and positions either
+ * way); null or absent gives undefined; any other kind is refused.
+ */
+export function text(b: Body, key: string, max = 200): string | undefined {
+  const v = b[key];
+  if (v === undefined || v === null) return undefined;
+  let s: string;
+  if (typeof v === 'string') s = v;
+  else if (typeof v === 'number' && Number.isFinite(v)) s = String(v);
+  else throw new Refusal('参数错误：' + key);
+  if (s.length > max) throw new Refusal('内容过长：' + key);
+  return s;
+}
+
+export function required(b: Body, key: string, msg: string, max = 200): string {
+  const s = text(b, key, max);
+  if (s === undefined || s === '') throw new Refusal(msg);
+  return s;
+}
+
+/** A positive integer id (text or number); refused when it is not one. */
+export function id(b: Body, key: string, msg = '参数错误'): number {
+  const s = text(b, key, 20);
+  if (s === undefined || !/^\d{1,15}$/.test(s.trim())) throw new Refusal(msg);
+  const n = Number(s.trim());
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(msg);
+  return n;
+}
+
+/** Page number, 1 when absent or unreadable. */
+export function page(b: Body): number {
+  const s = text(b, 'page', 12);
+  const n = s === undefined ? 1 : parseInt(s, 10);
+  return Number.isFinite(n) && n >= 1 ? Math.min(n, 100000) : 1;
+}
+
+/** A coordinate; undefined for "null", empty, non-numbers and out-of-range values. */
+export function coord(b: Body, key: string, limit: number): number | undefined {
+  const s = text(b, key, 40);
+  if (s === undefined || s.trim() === '') return undefined;
+  const n = Number(s);
+  if (!Number.isFinite(n) || Math.abs(n) > limit) return undefined;
+  return n;
+}
+
+/** Sliding-window counter per key, in memory (rate limits do not need to survive restarts). */
+export class Limiter {
+  private hits = new Map<string, number[]>();
+  constructor(private max: number, private windowMs: number) {}
+  /** Counts a hit; false when the key is over its limit (the hit is then not counted). */
+  take(key: string, now = Date.now()): boolean {
+    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    if (list.length >= this.max) { this.hits.set(key, list); return false; }
+    list.push(now);
+    this.hits.set(key, list);
+    if (this.hits.size > 50000) this.sweep(now);
+    return true;
+  }
+  /** True when the key has reached its limit, without counting. */
+  blocked(key: string, now = Date.now()): boolean {
+    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    return list.length >= this.max;
+  }
+  clear(key: string) { this.hits.delete(key); }
+  private sweep(now: number) {
+    for (const [k, v] of this.hits) if (!v.some((t) => t > now - this.windowMs)) this.hits.delete(k);
+  }
+}
+
+export function isDate(s: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
+  const d = new Date(s + 'T00:00:00Z');
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
+}
+
+/** Age in whole years on today's date, from "yyyy-MM-dd". */
+export function age(birth: string): number {
+  if (!isDate(birth)) return 0;
+  const [y, m, d] = birth.split('-').map(Number);
+  const t = new Date();
+  let a = t.getFullYear() - y;
+  if (t.getMonth() + 1 < m || (t.getMonth() + 1 === m && t.getDate() < d)) a--;
+  return Math.max(0, a);
+}
+
+/** Our own picture paths: uploads and the built-in pictures. */
+export function isOwnPicture(p: string): boolean {
+  return /^\/(uploads|public)\/[A-Za-z0-9_./-]{1,120}$/.test(p) && !p.includes('..');
+}
