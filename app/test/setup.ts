@@ -84,3 +84,6 @@ jest.mock('expo-file-system', () => {
 });
 
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
+// The diagnostic log stays quiet in tests.
+jest.mock('../src/public/log', () => ({ log: jest.fn() }));

@@ -1,0 +1,70 @@
+// The platform date picker: the system dialog on Android, a spinner in a sheet on iOS.
+import React, { useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { toast } from '../platform/toast';
+import type { DatePickerOptions } from './DatePicker.types';
+
+export type { DatePickerOptions } from './DatePicker.types';
+
+/** Opens the date picker; completes with the picked day, or nothing when it was dismissed. */
+export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> {
+  if (Platform.OS === 'android') {
+    return new Promise((resolve) => {
+      DateTimePickerAndroid.open({
+        value: o.initialDate,
+        minimumDate: o.firstDate,
+        maximumDate: o.lastDate,
+        mode: 'date',
+        onChange: (event, date) => resolve(event.type === 'set' && date ? date : undefined),
+      });
+    });
+  }
+  return new Promise((resolve) => {
+    let close: () => void = () => undefined;
+    let settled = false;
+    const finish = (d: Date | undefined) => {
+      if (settled) return;
+      settled = true;
+      close();
+      resolve(d);
+    };
+    const Sheet = () => {
+      const [value, setValue] = useState(o.initialDate);
+      React.useEffect(() => () => finish(undefined), []);
+      return (
+        <View style={styles.back}>
+          <Pressable style={StyleSheet.absoluteFill} onPress={() => finish(undefined)} />
+          <View style={styles.sheet}>
+            <View style={styles.bar}>
+              <Pressable onPress={() => finish(undefined)} hitSlop={8}>
+                <Text style={styles.cancel}>取消</Text>
+              </Pressable>
+              <Pressable onPress={() => finish(value)} hitSlop={8}>
+                <Text style={styles.ok}>确定</Text>
+              </Pressable>
+            </View>
+            <DateTimePicker
+              value={value}
+              mode="date"
+              display="spinner"
+              locale="zh-CN"
+              minimumDate={o.firstDate}
+              maximumDate={o.lastDate}
+              onChange={(_e, d) => d && setValue(d)}
+            />
+          </View>
+        </View>
+      );
+    };
+    close = toast.showOverlay(() => <Sheet />);
+  });
+}
+
+const styles = StyleSheet.create({
+  back: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
+  sheet: { backgroundColor: '#FFFFFF', paddingBottom: 24 },
+  bar: { flexDirection: 'row', justifyContent: 'space-between', padding: 16 },
+  cancel: { fontSize: 16, color: '#969BAB' },
+  ok: { fontSize: 16, color: '#009688', fontWeight: '600' },
+});

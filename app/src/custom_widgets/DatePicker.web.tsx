@@ -1,0 +1,69 @@
+// The date picker in the browser: an <input type="date"> bounded by min and max, in a small dialog.
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { toast } from '../platform/toast';
+import { dayText, parseDay, type DatePickerOptions } from './DatePicker.types';
+
+export type { DatePickerOptions } from './DatePicker.types';
+
+/** Opens the date picker; completes with the picked day, or nothing when it was dismissed. */
+export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> {
+  const min = dayText(o.firstDate);
+  const max = dayText(o.lastDate);
+  return new Promise((resolve) => {
+    let close: () => void = () => undefined;
+    let settled = false;
+    const finish = (d: Date | undefined) => {
+      if (settled) return;
+      settled = true;
+      close();
+      resolve(d);
+    };
+    const Dialog = () => {
+      const [value, setValue] = useState(dayText(o.initialDate));
+      useEffect(() => () => finish(undefined), []);
+      const picked = parseDay(value);
+      const valid = picked !== undefined && value >= min && value <= max;
+      return (
+        <View style={styles.back}>
+          <View style={styles.box} testID="date-picker">
+            <Text style={styles.title}>选择日期</Text>
+            {React.createElement('input', {
+              type: 'date',
+              value,
+              min,
+              max,
+              'data-testid': 'date-input',
+              onChange: (e: any) => setValue(String(e.target.value)),
+              style: { fontSize: 18, padding: 8, border: '1px solid #DDDDDD', borderRadius: 6, marginTop: 12 },
+            })}
+            <View style={styles.actions}>
+              <Pressable accessibilityRole="button" onPress={() => finish(undefined)} style={styles.action}>
+                <Text style={styles.cancel}>取消</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                disabled={!valid}
+                onPress={() => finish(picked)}
+                style={styles.action}
+              >
+                <Text style={[styles.ok, !valid && { color: '#BBBBBB' }]}>确定</Text>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+      );
+    };
+    close = toast.showOverlay(() => <Dialog />);
+  });
+}
+
+const styles = StyleSheet.create({
+  back: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+  box: { width: 300, backgroundColor: '#FFFFFF', borderRadius: 10, padding: 20 },
+  title: { fontSize: 17, fontWeight: '600', color: '#18191F' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  action: { paddingHorizontal: 14, paddingVertical: 8 },
+  cancel: { fontSize: 16, color: '#969BAB' },
+  ok: { fontSize: 16, color: '#009688', fontWeight: '600' },
+});
