@@ -1,12 +1,136 @@
-// Screen under construction.
+// The translator: a text through the service's translation endpoint; a single word comes back with its
+// phonetics, a pronunciation recording and its meaning, anything else as a plain translation.
 import React from 'react';
-import { View } from 'react-native';
+import { Pressable, ScrollView, StatusBar, Text, TextInput, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { createAudioPlayer } from 'expo-audio';
+import * as Clipboard from 'expo-clipboard';
 import { AppBar } from './custom_widgets/AppBar';
+import { Post, log, str } from './public';
+import { toast } from './platform/toast';
+import { ScreenState, useScreenState } from './utils/ScreenState';
 
-export function FanyiPage(_props: any) {
+const BACKGROUND = '#F6F7FA';
+
+export class _FanyiPageState extends ScreenState {
+  resultText = '';
+  meaning = '';
+  phonetic = '';
+  pronunciationUrl = '';
+  isWord = false;
+  /** The input field's text. */
+  input = '';
+  /** Each request has a number; a reply to an older one is dropped. */
+  private seq = 0;
+
+  constructor(text?: string | null) {
+    super();
+    this.input = text == null ? '' : String(text);
+  }
+
+  open(): void {
+    this.go_fan();
+  }
+
+  setInput(text: string): void {
+    this.input = text;
+    this.notify();
+  }
+
+  async go_fan(): Promise<void> {
+    const w = this.input.trim();
+    if (w === '') return;
+    const seq = ++this.seq;
+    let reply: any = await Post('/index.php/api/Fanyi/index', { f: 'auto', t: 'auto', w });
+    if (seq !== this.seq || this.disposed) return;
+    if (typeof reply === 'string') {
+      try {
+        reply = JSON.parse(reply);
+      } catch {
+        log('翻译结果无法读取');
+        return;
+      }
+    }
+    if (!reply || typeof reply !== 'object') return;
+    const status = str(reply.status);
+    if (status === '1') {
+      this.isWord = false;
+      this.resultText = str(reply.dst);
+    } else if (status === '2') {
+      const content = reply.content && typeof reply.content === 'object' ? reply.content : {};
+      this.isWord = true;
+      this.meaning = str(content.dst);
+      this.phonetic = str(content.ph_en);
+      this.pronunciationUrl = str(content.ph_en_mp3);
+      this.resultText = w;
+    } else {
+      return;
+    }
+    this.notify();
+  }
+
+  /** Plays the word's recording through a new player. */
+  play(): void {
+    try {
+      const player: any = createAudioPlayer(this.pronunciationUrl);
+      const sub = player.addListener?.('playbackStatusUpdate', (s: any) => {
+        if (s?.didJustFinish) {
+          sub?.remove?.();
+          player.remove?.();
+        }
+      });
+      player.play();
+    } catch (e) {
+      log(`播放失败: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  copy(): void {
+    Clipboard.setStringAsync(this.resultText).catch(() => undefined);
+    toast.show('内容已复制');
+  }
+}
+
+export function FanyiPage(props: any) {
+  const text = props.route?.params?.text;
+  const state = useScreenState(() => new _FanyiPageState(text), (s) => s.open());
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
-      <AppBar title="翻译" />
+    <View style={{ flex: 1, backgroundColor: BACKGROUND }}>
+      <StatusBar backgroundColor={BACKGROUND} barStyle="dark-content" />
+      <AppBar title="翻译" centerTitle />
+      <ScrollView contentContainerStyle={{ padding: 16 }} keyboardShouldPersistTaps="handled">
+        <View style={{ backgroundColor: '#FFFFFF', borderRadius: 12, padding: 12 }}>
+          <Text style={{ fontSize: 13, color: '#969BAB', marginBottom: 6 }}>翻译内容</Text>
+          <TextInput
+            testID="fanyi-input"
+            value={state.input}
+            onChangeText={(t) => state.setInput(t)}
+            multiline
+            numberOfLines={5}
+            returnKeyType="search"
+            submitBehavior="blurAndSubmit"
+            onSubmitEditing={() => state.go_fan()}
+            style={{ minHeight: 60, maxHeight: 110, fontSize: 16, color: '#18191F', textAlignVertical: 'top', outlineStyle: 'none' } as any}
+          />
+        </View>
+        <Pressable onLongPress={() => state.copy()} testID="fanyi-result" style={{ marginTop: 20, paddingHorizontal: 4 }}>
+          <Text selectable={false} style={{ fontSize: 22, fontWeight: 'bold', color: '#18191F' }}>
+            {state.resultText}
+          </Text>
+          {state.isWord ? (
+            <View>
+              <Pressable onPress={() => state.play()} testID="fanyi-speak" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 12 }}>
+                <Text style={{ fontSize: 15, color: '#474A57' }}>英</Text>
+                <Text style={{ fontSize: 15, color: '#474A57', marginHorizontal: 8 }}>{state.phonetic}</Text>
+                <MaterialIcons name="volume-up" size={22} color="#009688" />
+              </Pressable>
+              <Text selectable={false} style={{ fontSize: 20, fontWeight: 'bold', color: '#18191F', marginTop: 12 }}>
+                {state.meaning}
+              </Text>
+            </View>
+          ) : null}
+        </Pressable>
+      </ScrollView>
     </View>
   );
 }

@@ -1,12 +1,438 @@
-// Screen under construction.
-import React from 'react';
-import { View } from 'react-native';
+// The one-to-one chat: history newest at the bottom, incoming messages, sending with read receipts,
+// and the input mode drawn every 180 seconds per peer ("英": English only, "中": Chinese allowed).
+import React, { useCallback } from 'react';
+import { KeyboardAvoidingView, View } from 'react-native';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import * as Clipboard from 'expo-clipboard';
 import { AppBar } from '../custom_widgets/AppBar';
+import { RefreshList } from '../custom_widgets/RefreshList';
+import { CustomInputText } from '../custom_widgets/CustomInputText';
+import { ChatListEvent, MessageInEvent, MsgReadInEvent, eventBus } from '../event';
+import { GetSdata, SetSdata, jmessage, log, my_info, str } from '../public';
+import type { ImMessage, ImTarget } from '../platform/im/types';
+import { nav } from '../platform/nav';
+import { toast } from '../platform/toast';
+import { ScreenState, useScreenState } from '../utils/ScreenState';
+import { Chat, ChatUser, chatUser } from './chat';
+import { FAILED_MARK, Message, READ_MARK, RETRACTED_TEXT, SENT_MARK } from './message';
+import { ChatMessageItemWidget } from './chat_message_item';
 
-export function ChatMessagesPage(_props: any) {
+export const MODE_PERIOD_S = 180;
+export const PAGE_SIZE = 30;
+export const HEADER_GAP_MS = 180000;
+export const RETRACT_WINDOW_MS = 170000;
+export const SERVICE_UID = '80793';
+export const CHINESE = /[\u4e00-\u9fa5]/;
+
+export const MENU_TRANSLATE = '翻译';
+export const MENU_RETRACT = '消息撤回';
+export const MENU_COPY = '复制';
+export const MENU_CANCEL = '取消';
+
+/** Ten-digit seconds: the first ten digits of the millisecond count. */
+function tenDigitSeconds(ms: number): number {
+  return parseInt(String(ms).substring(0, 10), 10);
+}
+
+/** Uniform random integer from 0 to 8. */
+export function defaultDraw(): number {
+  return Math.floor(Math.random() * 9);
+}
+
+export class _ChatMessagesPageState extends ScreenState {
+  inputMode = '英';
+  modeProgress: number | null = 0.0;
+  secondsLeft = 10;
+  messages: Message[] = [];
+  historyOffset = 0;
+  peerId: string;
+  peerUser: ChatUser | undefined;
+  chat: Chat | undefined;
+  myUid: string | undefined = undefined;
+  target: ImTarget;
+  closed = false;
+  countdownTimer: ReturnType<typeof setInterval> | null = null;
+  /** The text field. */
+  input = '';
+
+  private myUidRead: Promise<void> = Promise.resolve();
+  private pageLoading = false;
+  private inTypeRunning = false;
+  private resending = new Set<string>();
+  private localSeq = 0;
+
+  constructor(
+    chat: Chat | undefined,
+    peerId: string,
+    user: ChatUser | undefined,
+    /** Uniform random integer from 0 to 8 (tests pass their own). */
+    private draw: () => number = defaultDraw,
+  ) {
+    super();
+    this.chat = chat;
+    this.peerId = String(peerId);
+    this.peerUser = user;
+    this.target = { type: 'single', username: this.peerId, appKey: '' };
+  }
+
+  get title(): string {
+    return this.chat?.title ?? '';
+  }
+
+  /** The opening sequence. */
+  open(): void {
+    this.myUidRead = my_info()
+      .then((record) => {
+        if (record) this.myUid = str(record.uid);
+      })
+      .catch(() => undefined);
+    this.get_msg();
+    this.resetUnread();
+    this.own(eventBus.on(MessageInEvent).listen((e) => this.onMessageIn(e.message)));
+    this.own(eventBus.on(MsgReadInEvent).listen((e) => this.onMsgRead(e.messageId)));
+    this.get_in_type();
+    this.startCountdownTimer();
+  }
+
+  private resetUnread(): void {
+    jmessage.resetUnreadMessageCount(this.target).catch(() => undefined);
+  }
+
+  // ---- history ----------------------------------------------------------------------------------
+
+  /** Loads the history page at `historyOffset`, appended at the oldest end. */
+  async get_msg(): Promise<void> {
+    if (this.pageLoading) return;
+    this.pageLoading = true;
+    try {
+      const page = await jmessage.getHistoryMessages({ target: this.target, from: this.historyOffset, limit: PAGE_SIZE, isDescend: true });
+      const built = await Promise.all(page.map((m) => this.buildMessage(m)));
+      if (this.closed) return;
+      const known = new Set(this.messages.map((m) => m.id));
+      const fresh = built.filter((m) => !known.has(m.id));
+      if (fresh.length > 0) {
+        this.messages = this.messages.concat(fresh);
+        this.notify();
+      }
+    } catch (e) {
+      log(`历史消息获取失败: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this.pageLoading = false;
+    }
+  }
+
+  /** The scroll position reached the oldest end: the next page. */
+  onReachOldest(): void {
+    if (this.pageLoading || this.closed) return;
+    this.historyOffset += PAGE_SIZE;
+    this.get_msg();
+  }
+
+  /** The bubble for an IM message; asks for its receipt state, marks a received one read. */
+  private async buildMessage(m: ImMessage): Promise<Message> {
+    const avatar = this.peerUser?.header;
+    if (m.type === 'retracted') {
+      return new Message(String(m.id), avatar, undefined, RETRACTED_TEXT, Number(m.createTime), !!m.isSend, String(m.serverMessageId), true);
+    }
+    let count = 1;
+    try {
+      count = Number(await jmessage.getMessageUnreceiptCount({ target: this.target, id: String(m.id) }));
+    } catch {
+      // Unknown receipt state: shown as not yet read.
+    }
+    let mark: string | undefined;
+    if (m.isSend) {
+      mark = count === 0 ? READ_MARK : SENT_MARK;
+    } else {
+      jmessage.setMessageHaveRead({ target: this.target, id: String(m.id) }).catch(() => undefined);
+    }
+    return new Message(String(m.id), avatar, mark, str(m.text), Number(m.createTime), !!m.isSend, String(m.serverMessageId));
+  }
+
+  /** Adds one message, at the newest end (`top`) or the oldest end. */
+  async add_msg(m: ImMessage, top: boolean): Promise<void> {
+    const built = await this.buildMessage(m);
+    if (this.closed) return;
+    if (this.messages.some((x) => x.id === built.id)) return;
+    this.messages = top ? [built, ...this.messages] : [...this.messages, built];
+    this.notify();
+  }
+
+  private onMessageIn(m: ImMessage): void {
+    if (this.closed) return;
+    if (str(m.from?.username) !== this.peerId) return;
+    this.add_msg(m, true);
+    this.resetUnread();
+  }
+
+  private onMsgRead(messageId: string): void {
+    if (this.closed) return;
+    const i = this.messages.findIndex((m) => m.id === messageId);
+    if (i < 0) return;
+    const next = this.messages.slice();
+    next[i] = next[i].with({ receiptMark: READ_MARK });
+    this.messages = next;
+    this.notify();
+  }
+
+  /** True when a time header stands above the bubble at index `i`. */
+  isTimeStampSame(i: number): boolean {
+    if (i === this.messages.length - 1) return true;
+    const older = this.messages[i + 1];
+    const here = this.messages[i];
+    if (!older || !here) return false;
+    return older.createTime + HEADER_GAP_MS < here.createTime;
+  }
+
+  // ---- sending ----------------------------------------------------------------------------------
+
+  setInput(text: string): void {
+    this.input = text;
+    this.notify();
+  }
+
+  /** The send button and the keyboard's send action. */
+  onSend(): void {
+    const text = this.input;
+    if (text.trim() === '') return;
+    if (this.inputMode === '英' && CHINESE.test(text)) {
+      toast.show('只允许发送英文消息');
+      return;
+    }
+    this.input = '';
+    this.notify();
+    this.send_msg(text.trim());
+  }
+
+  private async sendText(text: string): Promise<ImMessage> {
+    try {
+      return await jmessage.sendTextMessage({ target: this.target, text, sendOption: { needReadReceipt: true } });
+    } catch (e) {
+      log(`发送失败: ${e instanceof Error ? e.message : String(e)}`);
+      return {
+        id: `local-failed-${Date.now()}-${++this.localSeq}`,
+        serverMessageId: '',
+        isSend: true,
+        createTime: Date.now(),
+        type: 'text',
+        text,
+        from: { username: this.myUid ?? '', nickname: '', signature: '' },
+        target: { username: this.peerId, nickname: '', signature: '' },
+        state: 'send_failed',
+      };
+    }
+  }
+
+  /** Sends `text`; a message the IM service did not take stays as a bubble marked "失败". */
+  async send_msg(text: string): Promise<void> {
+    const sent = await this.sendText(text);
+    if (this.closed) return;
+    const failed = sent.state === 'send_failed';
+    const bubble = new Message(String(sent.id), undefined, failed ? FAILED_MARK : SENT_MARK, text, Number(sent.createTime), true, String(sent.serverMessageId ?? ''));
+    this.messages = [bubble, ...this.messages];
+    this.notify();
+    if (failed) toast.show('发送失败，点击重新发送');
+    this.after(1000, () => eventBus.fire(new ChatListEvent()));
+  }
+
+  /** A tap on a bubble: one that failed to send is sent again. */
+  async onBubbleTap(msg: Message): Promise<void> {
+    if (!msg.isSend || msg.receiptMark !== FAILED_MARK || this.resending.has(msg.id)) return;
+    this.resending.add(msg.id);
+    try {
+      const sent = await this.sendText(msg.message);
+      if (this.closed) return;
+      const i = this.messages.findIndex((m) => m.id === msg.id);
+      if (sent.state === 'send_failed') {
+        toast.show('发送失败，点击重新发送');
+        return;
+      }
+      const replacement = msg.with({ id: String(sent.id), serverMessageId: String(sent.serverMessageId), createTime: Number(sent.createTime), receiptMark: SENT_MARK });
+      const next = this.messages.slice();
+      if (i >= 0) next.splice(i, 1);
+      // The resent message is the newest one now.
+      this.messages = [replacement, ...next];
+      this.notify();
+      this.after(1000, () => eventBus.fire(new ChatListEvent()));
+    } finally {
+      this.resending.delete(msg.id);
+    }
+  }
+
+  // ---- input mode -------------------------------------------------------------------------------
+
+  async get_in_type(): Promise<void> {
+    if (this.inTypeRunning) return;
+    this.inTypeRunning = true;
+    try {
+      let stored: { time: unknown; in_type: unknown } | null = null;
+      try {
+        const text = await GetSdata(`${this.peerId}_intype`);
+        const obj = text === undefined ? null : JSON.parse(text);
+        if (obj && typeof obj === 'object' && (obj.in_type === '英' || obj.in_type === '中') && Number.isFinite(parseInt(String(obj.time), 10))) {
+          stored = obj;
+        }
+      } catch {
+        stored = null;
+      }
+      if (this.closed) return;
+      if (!stored) {
+        log('代码出错');
+        await this.up_in_type();
+        return;
+      }
+      const now = tenDigitSeconds(Date.now());
+      const elapsed = now - parseInt(String(stored.time), 10);
+      if (elapsed >= MODE_PERIOD_S) {
+        await this.up_in_type();
+        return;
+      }
+      this.inputMode = String(stored.in_type);
+      this.secondsLeft = MODE_PERIOD_S - elapsed;
+      this.notify();
+    } finally {
+      this.inTypeRunning = false;
+    }
+  }
+
+  /** Draws a new mode for this peer and stores it with the start of the period. */
+  async up_in_type(): Promise<void> {
+    await this.myUidRead;
+    const n = this.draw();
+    let mode: string;
+    if (n === 0 || n === 1 || n === 2) mode = '中';
+    else if (this.peerId === SERVICE_UID || this.myUid === SERVICE_UID) mode = '中';
+    else mode = '英';
+    const now = tenDigitSeconds(Date.now());
+    this.inputMode = mode;
+    this.secondsLeft = MODE_PERIOD_S;
+    this.notify();
+    await SetSdata(`${this.peerId}_intype`, JSON.stringify({ time: String(now), in_type: mode }));
+  }
+
+  startCountdownTimer(): void {
+    this.countdownTimer = this.every(1000, () => {
+      if (this.closed) return;
+      if (this.secondsLeft >= 1) {
+        this.secondsLeft -= 1;
+        this.modeProgress = (MODE_PERIOD_S - this.secondsLeft) / MODE_PERIOD_S;
+      } else {
+        this.modeProgress = null;
+        if (this.secondsLeft === 0) this.get_in_type();
+      }
+      this.notify();
+    });
+  }
+
+  // ---- long-press menu --------------------------------------------------------------------------
+
+  menuOptions(msg: Message, nowMs: number = Date.now()): string[] {
+    const options = [MENU_TRANSLATE];
+    if (nowMs - msg.createTime < RETRACT_WINDOW_MS) options.push(MENU_RETRACT);
+    options.push(MENU_COPY, MENU_CANCEL);
+    return options;
+  }
+
+  onMenu(msg: Message, option: string | undefined): void {
+    switch (option) {
+      case MENU_TRANSLATE:
+        nav.push('FanyiPage', { text: msg.message });
+        break;
+      case MENU_RETRACT: {
+        jmessage.retractMessage({ target: this.target, serverMessageId: msg.serverMessageId }).catch(() => undefined);
+        const i = this.messages.findIndex((m) => m.id === msg.id);
+        if (i >= 0) {
+          const next = this.messages.slice();
+          next[i] = next[i].with({ message: RETRACTED_TEXT });
+          this.messages = next;
+          this.notify();
+        }
+        toast.show('消息已经撤回');
+        break;
+      }
+      case MENU_COPY:
+        Clipboard.setStringAsync(msg.message).catch(() => undefined);
+        toast.show('内容已复制');
+        break;
+      default:
+        break;
+    }
+  }
+
+  onRingTap(): void {
+    nav.push('FanyiPage', { text: '' });
+  }
+
+  onPeerAvatarTap(): void {
+    nav.push('Profile', { uid: this.peerId, user: chatUser({ uId: this.peerId, header: '' }), loading: true });
+  }
+
+  protected onDispose(): void {
+    this.closed = true;
+    this.cancelInterval(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+}
+
+export function ChatMessagesPage(props: any) {
+  const params = props.route?.params ?? {};
+  const state = useScreenState(() => new _ChatMessagesPageState(params.chat, params.peerId, params.user), (s) => s.open());
+  const { showActionSheetWithOptions } = useActionSheet();
+
+  const onLongPress = useCallback(
+    (msg: Message) => {
+      const options = state.menuOptions(msg);
+      showActionSheetWithOptions({ options, cancelButtonIndex: options.length - 1 }, (i) => {
+        state.onMenu(msg, i === undefined ? undefined : options[i]);
+      });
+    },
+    [state, showActionSheetWithOptions],
+  );
+  const onAvatarTap = useCallback(() => state.onPeerAvatarTap(), [state]);
+  const onTap = useCallback((msg: Message) => state.onBubbleTap(msg), [state]);
+  const renderItem = useCallback(
+    ({ item, index }: { item: Message; index: number }) => (
+      <ChatMessageItemWidget
+        message={item}
+        showTime={state.isTimeStampSame(index)}
+        onLongPress={onLongPress}
+        onAvatarTap={onAvatarTap}
+        onTap={onTap}
+      />
+    ),
+    // The header of a row depends on its older neighbour: redraw rows when the list changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state, state.messages, onLongPress, onAvatarTap, onTap],
+  );
+  const onNearEnd = useCallback(() => state.onReachOldest(), [state]);
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
-      <AppBar title="" />
-    </View>
+    <KeyboardAvoidingView style={{ flex: 1, backgroundColor: '#FFFFFF' }} behavior="padding">
+      <AppBar title={state.title} centerTitle />
+      <RefreshList
+        testID="chat-messages"
+        inverted
+        data={state.messages}
+        keyExtractor={(m) => m.id}
+        renderItem={renderItem}
+        onNearEnd={onNearEnd}
+        nearEndDistance={1}
+        initialNumToRender={15}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+        alwaysPullable={false}
+      />
+      <View style={{ paddingHorizontal: 12, paddingVertical: 8 }}>
+        <CustomInputText
+          hint="Type your message"
+          progress={state.modeProgress}
+          modeLetter={state.inputMode}
+          onSend={() => state.onSend()}
+          onMarkerTap={() => state.onRingTap()}
+          value={state.input}
+          onChangeText={(t) => state.setInput(t)}
+        />
+      </View>
+    </KeyboardAvoidingView>
   );
 }
