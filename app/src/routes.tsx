@@ -1,34 +1,29 @@
 // Every screen that can be pushed on the stack, by name, and the four tab screens of the home shell.
+// Each is loaded on first use, so start-up loads only the frame and the home shell.
 import React from 'react';
-import { LoginMainPage } from './login/LoginMainPage';
-import { VerificationType } from './login/VerificationType';
-import { LoginPass } from './login/LoginPass';
-import { Reg_new } from './profile/reg_new';
-import { EditImagePage } from './profile/AssetImage';
-import { Profile } from './profile/profile';
-import { ChatMessagesPage } from './Nav/chat_messages_page';
-import { FanyiPage } from './fanyi';
-import { WebPage } from './web';
-import { ImageShowPage } from './image_show';
-import { from_nearby } from './Nav/from_home';
-import { ChatListPage } from './Nav/chat_list';
+import { lazyScreen } from './utils/lazyScreen';
 import { EmptyTab } from './custom_widgets/EmptyTab';
 
 export const screens: Record<string, React.ComponentType<any>> = {
-  LoginMainPage,
-  VerificationType,
-  LoginPass,
-  Reg_new,
-  EditImagePage,
-  Profile,
-  ChatMessagesPage,
-  FanyiPage,
-  WebPage,
-  ImageShowPage,
+  LoginMainPage: lazyScreen(() => import('./login/LoginMainPage').then((m) => m.LoginMainPage)),
+  VerificationType: lazyScreen(() => import('./login/VerificationType').then((m) => m.VerificationType)),
+  LoginPass: lazyScreen(() => import('./login/LoginPass').then((m) => m.LoginPass)),
+  Reg_new: lazyScreen(() => import('./profile/reg_new').then((m) => m.Reg_new)),
+  EditImagePage: lazyScreen(() => import('./profile/AssetImage').then((m) => m.EditImagePage)),
+  Profile: lazyScreen(() => import('./profile/profile').then((m) => m.Profile)),
+  ChatMessagesPage: lazyScreen(() => import('./Nav/chat_messages_page').then((m) => m.ChatMessagesPage)),
+  FanyiPage: lazyScreen(() => import('./fanyi').then((m) => m.FanyiPage)),
+  WebPage: lazyScreen(() => import('./web').then((m) => m.WebPage)),
+  ImageShowPage: lazyScreen(() => import('./image_show').then((m) => m.ImageShowPage)),
 };
 
 const MomontsListPage = () => <EmptyTab title="动态" />;
 const MyProfile = () => <EmptyTab title="个人中心" />;
 
 /** Tabs 0–3: nearby people, conversations, moments, my centre. */
-export const tabScreens: React.ComponentType<any>[] = [from_nearby, ChatListPage, MomontsListPage, MyProfile];
+export const tabScreens: React.ComponentType<any>[] = [
+  lazyScreen(() => import('./Nav/from_home').then((m) => m.from_nearby)),
+  lazyScreen(() => import('./Nav/chat_list').then((m) => m.ChatListPage)),
+  MomontsListPage,
+  MyProfile,
+];

@@ -50,7 +50,7 @@ function fakeIm() {
 }
 
 const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 10; i++) await new Promise<void>((r) => setImmediate(() => r()));
 };
 
 let im: any;

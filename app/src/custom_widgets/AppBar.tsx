@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StatusBar, Text, View, ViewStyle } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { nav } from '../platform/nav';
 import { colors, textStyles } from '../theme';

@@ -1,6 +1,7 @@
 // The location stand-in: the location SDK's calls (key, option table, start, one fix, shut down) served
 // by expo-location underneath (on web, the browser's geolocation).
-import * as Location from 'expo-location';
+// expo-location is loaded on first use, not at start-up.
+const loadLocation = () => import('expo-location');
 
 export type LocationOptions = Record<string, unknown>;
 
@@ -38,11 +39,12 @@ class AMapLocationClient {
   async requestLocation(_needsAddress: boolean): Promise<LocationResult> {
     if (!this.started) await this.startLocation();
     try {
+      const Location = await loadLocation();
       const { status } = await Location.getForegroundPermissionsAsync();
       if (status !== 'granted') return {};
       const timeoutMs = this.timeoutMs();
       const fix = await Promise.race([
-        Location.getCurrentPositionAsync({ accuracy: this.accuracy() }),
+        Location.getCurrentPositionAsync({ accuracy: this.accuracy(Location.Accuracy) }),
         new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs)),
       ]);
       if (!fix) return {};
@@ -64,10 +66,9 @@ class AMapLocationClient {
     return 10000;
   }
 
-  private accuracy(): Location.Accuracy {
-    if (this.options['locationMode'] === 'Hight_Accuracy') return Location.Accuracy.High;
-    if (this.options['desiredAccuracy'] === 'kCLLocationAccuracyHundredMeters') return Location.Accuracy.Balanced;
-    return Location.Accuracy.Balanced;
+  private accuracy(Accuracy: { High: number; Balanced: number }): number {
+    if (this.options['locationMode'] === 'Hight_Accuracy') return Accuracy.High;
+    return Accuracy.Balanced;
   }
 }
 
@@ -76,6 +77,7 @@ export const amapLocation = new AMapLocationClient();
 /** Asks for the general location permission and reports the answer. */
 export async function requestLocationPermission(): Promise<PermissionAnswer> {
   try {
+    const Location = await loadLocation();
     const r = await Location.requestForegroundPermissionsAsync();
     const granted = r.status === 'granted';
     return { granted, denied: !granted && r.canAskAgain !== false, permanentlyDenied: !granted && r.canAskAgain === false };
