@@ -59,7 +59,7 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
 }
 
 const styles = StyleSheet.create({
-  back: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+  back: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   box: { width: 300, backgroundColor: '#FFFFFF', borderRadius: 10, padding: 20 },
   title: { fontSize: 17, fontWeight: '600', color: '#18191F' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },

@@ -1,12 +1,157 @@
-// Screen under construction.
-import React from 'react';
-import { View } from 'react-native';
+// Login by SMS code: phone with country, four code boxes, the 60-second get-code countdown.
+import React, { useEffect, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppBar } from '../custom_widgets/AppBar';
+import { AssetSvg } from '../custom_widgets/AssetSvg';
+import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
+import { Post, log, replyMsg, storeLogin, str } from '../public';
+import { nav } from '../platform/nav';
+import { toast } from '../platform/toast';
+import { colors } from '../theme';
+import { ScreenState, useScreenState } from '../utils/ScreenState';
+import { PhoneField } from './PhoneField';
+
+export class _VerificationTypeState extends ScreenState {
+  area: string | undefined = undefined;
+  phone: string | undefined = undefined;
+  /** The four code boxes, one digit each. */
+  codes: string[] = ['', '', '', ''];
+  codeLabel = '获取验证码';
+  miao = 0;
+  countdownTimer: ReturnType<typeof setInterval> | null = null;
+  /** Set by the view: moves the keyboard focus to box `i`. */
+  focusBox: (i: number) => void = () => undefined;
+
+  phoneChanged(area: string, phone: string): void {
+    this.area = area;
+    this.phone = phone;
+  }
+
+  /** A box's new text: a digit moves the focus on, an emptied box moves it back. */
+  codeChanged(i: number, text: string): void {
+    const digit = text.replace(/\D/g, '').slice(-1);
+    this.codes[i] = digit;
+    this.notify();
+    if (digit !== '' && i < this.codes.length - 1) this.focusBox(i + 1);
+    else if (digit === '' && i > 0) this.focusBox(i - 1);
+  }
+
+  /** Tap on the get-code control. */
+  async getCode(): Promise<void> {
+    if (this.phone === undefined || this.phone === '') {
+      toast.show('手机号不能为空');
+      return;
+    }
+    if (this.miao >= 1) return;
+    toast.showLoading();
+    const reply = await Post('/index.php/api/Login/msm_login', { area: this.area, phone: this.phone });
+    toast.closeAllLoading();
+    if (this.disposed) return;
+    if (typeof reply === 'object' && str(reply.msg) === 'ok') {
+      this.miao = 59;
+      this.codeLabel = '59秒后重新获取';
+      this.cancelInterval(this.countdownTimer);
+      this.countdownTimer = this.every(1000, () => this.tick());
+      this.notify();
+    } else {
+      toast.show(replyMsg(reply));
+    }
+  }
+
+  tick(): void {
+    if (this.miao <= 0) {
+      this.codeLabel = '获取验证码';
+      this.cancelInterval(this.countdownTimer);
+      this.countdownTimer = null;
+    } else {
+      const before = this.miao;
+      this.miao -= 1;
+      this.codeLabel = `${before}重新获取`;
+    }
+    this.notify();
+  }
+
+  /** Button "登录". */
+  async login(): Promise<void> {
+    const reply = await Post('/index.php/api/Login/index', {
+      user: this.phone,
+      area: this.area,
+      dev: '',
+      psw: '',
+      login_type: '1',
+      yzm: this.codes.join(''),
+    });
+    if (this.disposed) return;
+    if (typeof reply === 'object' && str(reply.success) === '1') {
+      storeLogin(reply);
+      nav.replace('MyHomePage');
+      log('登录成功');
+    } else {
+      toast.show(replyMsg(reply));
+    }
+  }
+}
 
 export function VerificationType(_props: any) {
+  const state = useScreenState(() => new _VerificationTypeState());
+  const boxes = useRef<(TextInput | null)[]>([]);
+  useEffect(() => {
+    state.focusBox = (i) => boxes.current[i]?.focus();
+  }, [state]);
   return (
     <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
       <AppBar title="短信登录" />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ flexGrow: 1 }}>
+        <View style={styles.top}>
+          <AssetSvg path="assets/images/peep_verify.svg" width={200} height={140} />
+        </View>
+        <View style={styles.body}>
+          <PhoneField initialCountry="CN" onChanged={(a, p) => state.phoneChanged(a, p)} />
+          <View style={styles.codeRow}>
+            {state.codes.map((c, i) => (
+              <TextInput
+                key={i}
+                ref={(r) => {
+                  boxes.current[i] = r;
+                }}
+                value={c}
+                onChangeText={(t) => state.codeChanged(i, t)}
+                keyboardType="number-pad"
+                inputMode="numeric"
+                maxLength={1}
+                placeholder="_"
+                placeholderTextColor={colors.hint}
+                textAlign="center"
+                style={styles.codeBox}
+                testID={`code-box-${i}`}
+                accessibilityLabel={`验证码第${i + 1}位`}
+              />
+            ))}
+          </View>
+          <Pressable accessibilityRole="button" onPress={() => state.getCode()} style={styles.getCode} testID="get-code">
+            <Text style={styles.getCodeText}>{state.codeLabel}</Text>
+          </Pressable>
+          <View style={{ marginTop: 24, alignItems: 'center' }}>
+            <ButtonPlainWithIcon
+              text="登录"
+              iconAsset="assets/icons/arrow_forward.svg"
+              iconRight
+              color={colors.primary}
+              minWidth={300}
+              onPressed={() => state.login()}
+            />
+          </View>
+        </View>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  top: { height: 200, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 24 },
+  codeRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 24, paddingHorizontal: 12 },
+  codeBox: { width: 56, height: 56, borderWidth: 1.5, borderColor: colors.ink, borderRadius: 8, fontSize: 24, textAlign: 'center', color: colors.ink },
+  getCode: { alignSelf: 'center', marginTop: 20, padding: 8 },
+  getCodeText: { color: '#F44336', fontWeight: 'bold', fontSize: 15 },
+});

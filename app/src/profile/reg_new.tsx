@@ -1,12 +1,299 @@
-// Screen under construction.
+// Registration: avatar, nickname, birth date, sex, phone with SMS code, and password.
 import React from 'react';
-import { View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
+import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
+import { showDatePicker } from '../custom_widgets/DatePicker';
+import { dayText } from '../custom_widgets/DatePicker.types';
+import { Post, img_url, isFailureReply, replyMsg, storeLogin, str, NETWORK_ERROR_TEXT } from '../public';
+import { nav, pushForResult } from '../platform/nav';
+import { toast } from '../platform/toast';
+import { pickOnePicture } from '../platform/picker';
+import { PhoneField } from '../login/PhoneField';
+import { colors } from '../theme';
+import { ScreenState, useScreenState } from '../utils/ScreenState';
 
-export function Reg_new(_props: any) {
+const DAY_MS = 86400000;
+
+export class _Reg_newState extends ScreenState {
+  nickInput = '';
+  dateInput = '';
+  sexInput = '';
+  area: string | undefined = undefined;
+  phone = '';
+  passwordInput = '';
+  /** The password is hidden unless the user asks to see it. */
+  passwordVisible = false;
+  codeInput = '';
+  codeLabel = '获取';
+  miao = 0;
+  countdownTimer: ReturnType<typeof setInterval> | null = null;
+  header = '';
+  /** Set by the view: the sex sheet, completing with "男", "女" or nothing. */
+  askSex: () => Promise<string | undefined> = async () => undefined;
+
+  set(field: 'nickInput' | 'passwordInput' | 'codeInput', text: string): void {
+    this[field] = text;
+    this.notify();
+  }
+
+  phoneChanged(area: string, phone: string): void {
+    this.area = area;
+    this.phone = phone;
+  }
+
+  togglePassword(): void {
+    this.passwordVisible = !this.passwordVisible;
+    this.notify();
+  }
+
+  /** Tap on the avatar: pick one picture, crop and upload it, keep the uploaded path. */
+  async pickAvatar(): Promise<void> {
+    const picked = await pickOnePicture();
+    if (!picked || this.disposed) return;
+    const url = await pushForResult<string>('EditImagePage', { imagePath: picked.uri });
+    if (typeof url === 'string' && !this.disposed) {
+      this.header = url;
+      this.notify();
+    }
+  }
+
+  /** The date picker's bounds, from today. */
+  dateBounds(now: number = Date.now()) {
+    return {
+      firstDate: new Date(now - 30000 * DAY_MS),
+      initialDate: new Date(now - 7200 * DAY_MS),
+      lastDate: new Date(now + 30 * DAY_MS),
+    };
+  }
+
+  async pickDate(): Promise<void> {
+    const d = await showDatePicker(this.dateBounds());
+    if (!d || this.disposed) return;
+    this.dateInput = dayText(d);
+    this.notify();
+  }
+
+  async pickSex(): Promise<void> {
+    const s = await this.askSex();
+    if ((s === '男' || s === '女') && !this.disposed) {
+      this.sexInput = s;
+      this.notify();
+    }
+  }
+
+  /** The get-code button. */
+  async getCode(): Promise<void> {
+    if (this.phone === '') {
+      toast.show('手机号不能为空');
+      return;
+    }
+    if (this.miao >= 1) return;
+    toast.showLoading();
+    const reply = await Post('/index.php/api/Login/msm_login', { area: this.area, phone: this.phone });
+    toast.closeAllLoading();
+    if (this.disposed) return;
+    if (typeof reply === 'object' && str(reply.msg) === 'ok') {
+      toast.show('验证码已发送');
+      this.miao = 59;
+      this.codeLabel = '59';
+      this.cancelInterval(this.countdownTimer);
+      this.countdownTimer = this.every(1000, () => this.tick());
+      this.notify();
+    } else {
+      toast.show(replyMsg(reply));
+    }
+  }
+
+  tick(): void {
+    if (this.miao <= 0) {
+      this.codeLabel = '获取';
+      this.cancelInterval(this.countdownTimer);
+      this.countdownTimer = null;
+    } else {
+      const before = this.miao;
+      this.miao -= 1;
+      this.codeLabel = String(before);
+    }
+    this.notify();
+  }
+
+  /** The first failing check's toast, or nothing when everything is filled in. */
+  firstProblem(): string | undefined {
+    if (this.header === '') return '请上传头像';
+    if (this.nickInput.length < 2) return '昵称不能低于2位数';
+    if (this.dateInput === '') return '请选择出生日期';
+    if (this.sexInput === '') return '请选择性别';
+    if (this.phone === '') return '手机号不能为空';
+    if (this.passwordInput.length < 6) return '密码不能低于6位数';
+    if (this.codeInput.length < 4) return '请输入验证码';
+    return undefined;
+  }
+
+  /** Button "确认注册". */
+  async register(): Promise<void> {
+    const problem = this.firstProblem();
+    if (problem !== undefined) {
+      toast.show(problem);
+      return;
+    }
+    toast.showLoading();
+    const reply = await Post('/index.php/api/Login/reg', {
+      u_phone: this.phone,
+      area: this.area,
+      dev: '',
+      psw: this.passwordInput,
+      header: this.header,
+      sex: this.sexInput,
+      nick: this.nickInput,
+      date: this.dateInput,
+      yzm: this.codeInput,
+    });
+    toast.closeAllLoading();
+    if (this.disposed) return;
+    if (typeof reply !== 'object' || isFailureReply(reply)) {
+      // The request itself failed (or the answer was no reply at all): nothing is stored.
+      toast.show(NETWORK_ERROR_TEXT);
+      return;
+    }
+    if (reply.status === '0') {
+      toast.show(replyMsg(reply));
+      return;
+    }
+    storeLogin(reply);
+    nav.replace('MyHomePage');
+  }
+}
+
+function Field(props: {
+  label: string;
+  icon: keyof typeof MaterialIcons.glyphMap;
+  value: string;
+  onChangeText?: (t: string) => void;
+  onPress?: () => void;
+  end?: React.ReactNode;
+  secure?: boolean;
+  numeric?: boolean;
+  testID?: string;
+}) {
+  const input = (
+    <TextInput
+      value={props.value}
+      onChangeText={props.onChangeText}
+      editable={!props.onPress}
+      placeholder={props.label}
+      placeholderTextColor={colors.hint}
+      secureTextEntry={props.secure}
+      keyboardType={props.numeric ? 'number-pad' : 'default'}
+      inputMode={props.numeric ? 'numeric' : undefined}
+      autoCapitalize="none"
+      autoCorrect={false}
+      style={[styles.input, props.onPress ? ({ pointerEvents: 'none' } as any) : null]}
+      testID={props.testID}
+    />
+  );
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
-      <AppBar title="新用户注册" />
+    <View style={styles.fieldWrap}>
+      {props.value !== '' ? <Text style={styles.floatLabel}>{props.label}</Text> : null}
+      <View style={styles.field}>
+        <MaterialIcons name={props.icon} size={22} color={colors.hint} />
+        {props.onPress ? (
+          <Pressable style={{ flex: 1 }} onPress={props.onPress} accessibilityRole="button" accessibilityLabel={props.label}>
+            {input}
+          </Pressable>
+        ) : (
+          input
+        )}
+        {props.end}
+      </View>
     </View>
   );
 }
+
+export function Reg_new(_props: any) {
+  const state = useScreenState(() => new _Reg_newState());
+  const { showActionSheetWithOptions } = useActionSheet();
+  const insets = useSafeAreaInsets();
+  state.askSex = () =>
+    new Promise((resolve) => {
+      const options = ['男', '女'];
+      showActionSheetWithOptions({ message: '设置性别', options }, (i) => resolve(i === undefined ? undefined : options[i]));
+    });
+  return (
+    <View style={{ flex: 1, backgroundColor: '#F5F5F5' }}>
+      <AppBar title="新用户注册" />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ padding: 16 }}>
+        <View style={styles.card}>
+          <Pressable onPress={() => state.pickAvatar()} style={styles.avatarWrap} accessibilityRole="button" accessibilityLabel="头像" testID="reg-avatar">
+            <View style={styles.avatar}>
+              {state.header !== '' ? (
+                <Image source={{ uri: img_url(state.header) }} style={styles.avatarImg} testID="reg-avatar-image" />
+              ) : null}
+            </View>
+            <View style={styles.camera}>
+              <MaterialIcons name="photo-camera" size={22} color={colors.primary} />
+            </View>
+          </Pressable>
+          <Field label="昵称" icon="account-box" value={state.nickInput} onChangeText={(t) => state.set('nickInput', t)} testID="reg-nick" />
+          <Field label="出生日期" icon="date-range" value={state.dateInput} onPress={() => state.pickDate()} testID="reg-date" />
+          <Field label="性别" icon="supervisor-account" value={state.sexInput} onPress={() => state.pickSex()} testID="reg-sex" />
+          <View style={{ marginTop: 14 }}>
+            <PhoneField hint="手机号" initialCountry="CN" onChanged={(a, p) => state.phoneChanged(a, p)} />
+          </View>
+          <Field
+            label="密码"
+            icon="https"
+            value={state.passwordInput}
+            onChangeText={(t) => state.set('passwordInput', t)}
+            secure={!state.passwordVisible}
+            testID="reg-password"
+            end={
+              <Pressable
+                onPress={() => state.togglePassword()}
+                hitSlop={8}
+                accessibilityRole="button"
+                accessibilityLabel={state.passwordVisible ? '隐藏密码' : '显示密码'}
+                testID="reg-password-toggle"
+              >
+                <MaterialIcons name={state.passwordVisible ? 'visibility-off' : 'visibility'} size={22} color={colors.hint} />
+              </Pressable>
+            }
+          />
+          <Field
+            label="验证码"
+            icon="visibility"
+            value={state.codeInput}
+            onChangeText={(t) => state.set('codeInput', t)}
+            numeric
+            testID="reg-code"
+            end={
+              <Pressable onPress={() => state.getCode()} style={styles.codeButton} accessibilityRole="button" accessibilityHint="获取验证码" testID="reg-get-code">
+                <Text style={styles.codeButtonText}>{state.codeLabel}</Text>
+              </Pressable>
+            }
+          />
+        </View>
+      </ScrollView>
+      <View style={{ padding: 16, paddingBottom: 16 + insets.bottom, alignItems: 'center' }}>
+        <ButtonPlainWithIcon text="确认注册" iconAsset="assets/icons/ic_heart_fill.svg" iconLeft color={colors.primary} onPressed={() => state.register()} minWidth={340} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#FFFFFF', borderRadius: 10, padding: 16, paddingTop: 20 },
+  avatarWrap: { alignSelf: 'center', width: 100, height: 112, alignItems: 'center', marginBottom: 8 },
+  avatar: { width: 100, height: 100, borderRadius: 50, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  avatarImg: { width: 100, height: 100 },
+  camera: { position: 'absolute', bottom: 0, width: 32, height: 32, borderRadius: 16, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  fieldWrap: { marginTop: 14 },
+  floatLabel: { position: 'absolute', top: -8, left: 10, zIndex: 1, backgroundColor: '#FFFFFF', paddingHorizontal: 4, fontSize: 12, color: colors.hint },
+  field: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 6, height: 52, paddingHorizontal: 12 },
+  input: { flex: 1, height: 50, marginLeft: 10, fontSize: 16, color: colors.ink },
+  codeButton: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14, backgroundColor: colors.primary, minWidth: 56, alignItems: 'center' },
+  codeButtonText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
+});

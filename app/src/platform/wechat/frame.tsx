@@ -19,7 +19,7 @@ export function AuthFrame(props: { children: React.ReactNode; onCancel: () => vo
 }
 
 const styles = StyleSheet.create({
-  back: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0,0,0,0.54)', justifyContent: 'flex-end' },
+  back: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)', justifyContent: 'flex-end' },
   box: { height: '85%', backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
   bar: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, borderBottomWidth: 0.5, borderBottomColor: '#DDDDDD' },
   title: { fontSize: 16, fontWeight: '600', color: '#18191F' },
