@@ -1,0 +1,304 @@
+// The chat screen's state: input mode draw, restore and ring, the English-only rule, sending (and
+// resending after a failure), receipts, time headers, paging and the long-press menu.
+import { _ChatMessagesPageState, MENU_RETRACT } from '../src/Nav/chat_messages_page';
+import { Chat } from '../src/Nav/chat';
+import { Message } from '../src/Nav/message';
+import { ChatListEvent, MessageInEvent, MsgReadInEvent, eventBus } from '../src/event';
+import { GetSdata, SetSdata } from '../src/public/settings';
+import { setImClientForTests } from '../src/public/im';
+import { toast } from '../src/platform/toast';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import * as Clipboard from 'expo-clipboard';
+import { fakeIm, flush, imMessage } from './chat_fake_im';
+
+jest.mock('../src/platform/nav', () => ({
+  nav: { push: jest.fn(), replace: jest.fn(), reset: jest.fn(), pop: jest.fn(), canGoBack: jest.fn(() => false), depth: jest.fn(() => 1) },
+}));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+const { nav } = jest.requireMock('../src/platform/nav');
+
+const NOW = 1_760_000_000_000; // a fixed instant
+const tenDigits = (ms: number) => String(ms).substring(0, 10);
+const toasts = () => toast.snapshot().toasts.map((t) => t.text);
+
+let im: ReturnType<typeof fakeIm>;
+let state: _ChatMessagesPageState;
+
+async function openChat(peerId = 'peer', opts: { myUid?: string; draw?: number; stored?: object | string } = {}) {
+  await SecureStore.setItemAsync('mytoken', JSON.stringify({ rtoken: 'r', uid: opts.myUid ?? '7', token: 't' }));
+  await AsyncStorage.setItem('mytoken', JSON.stringify({ rtoken: 'r', uid: opts.myUid ?? '7', token: 't' }));
+  if (opts.stored !== undefined) await SetSdata(`${peerId}_intype`, typeof opts.stored === 'string' ? opts.stored : JSON.stringify(opts.stored));
+  const draw = jest.fn(() => opts.draw ?? 5);
+  state = new _ChatMessagesPageState(new Chat('Bob'), peerId, { header: '/uploads/bob.png' }, draw);
+  state.open();
+  await flush();
+  return draw;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.setSystemTime(NOW);
+  await AsyncStorage.clear();
+  (SecureStore as any).__store.clear();
+  toast.reset();
+  nav.push.mockClear();
+  im = fakeIm();
+  setImClientForTests(im);
+});
+
+afterEach(() => {
+  state?.dispose();
+  setImClientForTests(null);
+  jest.useRealTimers();
+});
+
+describe('input mode', () => {
+  test.each([
+    // draw, peer, my uid, expected mode
+    [0, 'peer', '7', '中'],
+    [2, 'peer', '7', '中'],
+    [3, 'peer', '7', '英'],
+    [8, 'peer', '7', '英'],
+    [8, '80793', '7', '中'],
+    [8, 'peer', '80793', '中'],
+  ])('a draw of %i with peer %s and user %s gives %s, stored with the period start', async (draw, peer, myUid, mode) => {
+    await openChat(peer, { draw, myUid });
+    expect(state.inputMode).toBe(mode);
+    expect(state.secondsLeft).toBe(180);
+    expect(JSON.parse((await GetSdata(`${peer}_intype`))!)).toEqual({ time: tenDigits(NOW), in_type: mode });
+  });
+
+  test('reopening 100 s after the draw restores the mode with 80 s left; at 180 s a new mode is drawn', async () => {
+    const stored = { time: tenDigits(NOW - 100_000), in_type: '中' };
+    const draw = await openChat('peer', { stored, draw: 8 });
+    expect(draw).not.toHaveBeenCalled();
+    expect(state.inputMode).toBe('中');
+    expect(state.secondsLeft).toBe(80);
+    state.dispose();
+
+    const draw2 = await openChat('peer', { stored: { time: tenDigits(NOW - 180_000), in_type: '中' }, draw: 8 });
+    expect(draw2).toHaveBeenCalledTimes(1);
+    expect(state.inputMode).toBe('英');
+    expect(state.secondsLeft).toBe(180);
+  });
+
+  test.each([['not json'], [JSON.stringify({ time: 'x' })], [JSON.stringify({ time: '1', in_type: 'x' })]])(
+    'an undecodable stored mode %s draws a new one',
+    async (stored) => {
+      const draw = await openChat('peer', { stored, draw: 4 });
+      expect(draw).toHaveBeenCalledTimes(1);
+      expect(state.inputMode).toBe('英');
+    },
+  );
+
+  test('the ring fills once a second, turns indeterminate at 0 and a new period is drawn', async () => {
+    const draw = await openChat('peer', { stored: { time: tenDigits(NOW - 178_000), in_type: '英' }, draw: 1 });
+    expect(state.secondsLeft).toBe(2);
+    jest.advanceTimersByTime(1000);
+    expect(state.secondsLeft).toBe(1);
+    expect(state.modeProgress).toBeCloseTo(179 / 180);
+    jest.advanceTimersByTime(1000);
+    expect(state.secondsLeft).toBe(0);
+    expect(state.modeProgress).toBe(1);
+    jest.advanceTimersByTime(1000); // at 0: indeterminate, and the mode is read again
+    expect(state.modeProgress).toBeNull();
+    await flush();
+    expect(draw).toHaveBeenCalledTimes(1);
+    expect(state.inputMode).toBe('中');
+    expect(state.secondsLeft).toBe(180);
+    jest.advanceTimersByTime(1000);
+    expect(state.modeProgress).toBeCloseTo(1 / 180);
+  });
+
+  test('closing the screen stops the timer', async () => {
+    await openChat('peer', { stored: { time: tenDigits(NOW - 10_000), in_type: '英' } });
+    state.dispose();
+    jest.advanceTimersByTime(5000);
+    expect(state.secondsLeft).toBe(170);
+  });
+});
+
+describe('sending', () => {
+  test.each([
+    // mode, text, sent text or null, toast
+    ['英', '   ', null, null],
+    ['英', 'Hello 世界', null, '只允许发送英文消息'],
+    ['中', '  Hello 世界  ', 'Hello 世界', null],
+    ['英', 'Hello，。！', 'Hello，。！', null],
+    ['英', '  Hi there ', 'Hi there', null],
+  ])('in mode %s the input %j sends %j', async (mode, text, sent, refusal) => {
+    await openChat('peer', { stored: { time: tenDigits(NOW), in_type: mode } });
+    state.setInput(text);
+    state.onSend();
+    await flush();
+    expect(im.sent).toEqual(sent === null ? [] : [sent]);
+    expect(toasts()).toEqual(refusal ? [refusal] : []);
+    // A refused or empty input stays; a sent one is cleared.
+    expect(state.input).toBe(sent === null ? text : '');
+    if (sent !== null) {
+      expect(state.messages[0]).toMatchObject({ message: sent, isSend: true, receiptMark: '√', avatar: undefined });
+      expect(im.sendTextMessage.mock.calls[0][0]).toMatchObject({ target: { username: 'peer', appKey: '' }, sendOption: { needReadReceipt: true } });
+    }
+  });
+
+  test('ChatListEvent follows one second after a send', async () => {
+    await openChat();
+    const seen: object[] = [];
+    const sub = eventBus.on(ChatListEvent).listen((e) => seen.push(e));
+    state.setInput('Hi');
+    state.onSend();
+    await flush();
+    jest.advanceTimersByTime(999);
+    await flush();
+    expect(seen).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(seen).toHaveLength(1);
+    sub.cancel();
+  });
+
+  test.each([['the relay did not take it', 'sendFails'], ['the call itself failed', 'sendRejects']])(
+    'when %s the bubble stays marked "失败" with a toast, and a tap sends it again',
+    async (_label, fault) => {
+      await openChat();
+      im[fault] = true;
+      state.setInput('Are you there?');
+      state.onSend();
+      await flush();
+      expect(state.messages).toHaveLength(1);
+      expect(state.messages[0]).toMatchObject({ message: 'Are you there?', receiptMark: '失败' });
+      expect(toasts()).toEqual(['发送失败，点击重新发送']);
+
+      // Still failing: the mark stays.
+      await state.onBubbleTap(state.messages[0]);
+      expect(state.messages[0].receiptMark).toBe('失败');
+
+      im[fault] = false;
+      await state.onBubbleTap(state.messages[0]);
+      expect(state.messages).toHaveLength(1);
+      expect(state.messages[0]).toMatchObject({ message: 'Are you there?', receiptMark: '√' });
+      expect(state.messages[0].id).toMatch(/^\d+$/);
+      expect(im.sent).toEqual(['Are you there?']);
+    },
+  );
+
+  test('a tap on a sent bubble sends nothing', async () => {
+    await openChat();
+    state.setInput('Hi');
+    state.onSend();
+    await flush();
+    await state.onBubbleTap(state.messages[0]);
+    expect(im.sendTextMessage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('history, incoming messages and receipts', () => {
+  function history(n: number) {
+    // Newest first, one minute apart, alternating own and received.
+    return Array.from({ length: n }, (_, i) =>
+      imMessage({ id: String(n - i), createTime: NOW - i * 60_000, isSend: i % 2 === 0, text: `m${n - i}` }),
+    );
+  }
+
+  test('pages of 30 appended at the oldest end; marks from the unreceipt count; received ones marked read', async () => {
+    im.history = history(65);
+    im.unreceipt.set('65', 1);
+    await openChat();
+    expect(state.messages.map((m) => m.id).slice(0, 3)).toEqual(['65', '64', '63']);
+    expect(state.messages).toHaveLength(30);
+    expect(state.messages[0].receiptMark).toBe('√');
+    expect(state.messages[2].receiptMark).toBe('√√');
+    expect(state.messages[1]).toMatchObject({ receiptMark: undefined, avatar: '/uploads/bob.png' });
+    expect(im.setMessageHaveRead).toHaveBeenCalledWith({ target: { type: 'single', username: 'peer', appKey: '' }, id: '64' });
+    expect(im.resetUnreadMessageCount).toHaveBeenCalled();
+
+    state.onReachOldest();
+    state.onReachOldest(); // while the page is loading: ignored
+    await flush();
+    expect(state.historyOffset).toBe(30);
+    expect(state.messages).toHaveLength(60);
+    state.onReachOldest();
+    await flush();
+    expect(state.messages).toHaveLength(65);
+    expect(state.messages[64].id).toBe('1');
+    state.onReachOldest(); // past the end: an empty page adds nothing
+    await flush();
+    expect(state.messages).toHaveLength(65);
+  });
+
+  test('a retracted marker in the history is an entry that does not stop the page', async () => {
+    im.history = [
+      imMessage({ id: '3', text: 'after' }),
+      imMessage({ id: '2', type: 'retracted', text: '', state: 'retracted' }),
+      imMessage({ id: '1', text: 'before' }),
+    ];
+    await openChat();
+    expect(state.messages.map((m) => [m.message, m.retracted])).toEqual([
+      ['after', false],
+      ['消息已撤回', true],
+      ['before', false],
+    ]);
+  });
+
+  test('a message from the peer goes on top; one from another user is ignored; a receipt marks its bubble', async () => {
+    im.history = [imMessage({ id: '1', isSend: true, text: 'mine' })];
+    im.unreceipt.set('1', 1);
+    await openChat();
+    im.resetUnreadMessageCount.mockClear();
+    eventBus.fire(new MessageInEvent(imMessage({ id: '2', text: 'from someone else', from: { username: 'other', nickname: '', signature: '' } })));
+    eventBus.fire(new MessageInEvent(imMessage({ id: '3', text: 'hello', from: { username: 'peer', nickname: '', signature: '' } })));
+    await flush();
+    expect(state.messages.map((m) => m.message)).toEqual(['hello', 'mine']);
+    expect(im.resetUnreadMessageCount).toHaveBeenCalledTimes(1);
+
+    const before = state.messages;
+    eventBus.fire(new MsgReadInEvent('unknown'));
+    await flush();
+    expect(state.messages).toBe(before);
+    eventBus.fire(new MsgReadInEvent('1'));
+    await flush();
+    expect(state.messages[1].receiptMark).toBe('√√');
+
+    state.dispose();
+    eventBus.fire(new MessageInEvent(imMessage({ id: '4', text: 'late', from: { username: 'peer', nickname: '', signature: '' } })));
+    await flush();
+    expect(state.messages).toHaveLength(2);
+  });
+
+  test.each([
+    [180_000, false],
+    [180_001, true],
+  ])('two messages %i ms apart: header between them is %s; the oldest always has one', async (gap, header) => {
+    im.history = [imMessage({ id: '2', createTime: NOW }), imMessage({ id: '1', createTime: NOW - gap })];
+    await openChat();
+    expect(state.isTimeStampSame(0)).toBe(header);
+    expect(state.isTimeStampSame(1)).toBe(true);
+  });
+});
+
+describe('long-press menu', () => {
+  const msg = (ageMs: number) => new Message('9', undefined, '√', 'Good morning', NOW - ageMs, true, '9');
+
+  test.each([
+    [169_000, ['翻译', '消息撤回', '复制', '取消']],
+    [170_000, ['翻译', '复制', '取消']],
+  ])('a bubble %i ms old offers %j', async (age, options) => {
+    await openChat();
+    expect(state.menuOptions(msg(age))).toEqual(options);
+  });
+
+  test('translate, retract and copy', async () => {
+    im.history = [imMessage({ id: '9', text: 'Good morning', isSend: true, createTime: NOW - 1000 })];
+    await openChat();
+    const m = state.messages[0];
+    state.onMenu(m, '翻译');
+    expect(nav.push).toHaveBeenCalledWith('FanyiPage', { text: 'Good morning' });
+    state.onMenu(m, '复制');
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('Good morning');
+    state.onMenu(m, MENU_RETRACT);
+    expect(im.retractMessage).toHaveBeenCalledWith({ target: { type: 'single', username: 'peer', appKey: '' }, serverMessageId: '9' });
+    expect(state.messages[0].message).toBe('消息已撤回');
+    expect(toasts()).toEqual(['内容已复制', '消息已经撤回']);
+  });
+});
