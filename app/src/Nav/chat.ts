@@ -32,17 +32,3 @@ export function chatFromConversation(c: ImConversation, nowMs: number = Date.now
   return new Chat(str(c.title), str(c.target?.username), message, str(c.target?.signature), time, str(c.unreadCount));
 }
 
-/**
- * The person record the chat screens hand on (name, id, avatar); the people records carry more
- * fields, which these screens leave unset.
- */
-export interface ChatUser {
-  name?: string;
-  uId?: string;
-  header?: string;
-  [field: string]: string | undefined;
-}
-
-export function chatUser(fields: ChatUser): ChatUser {
-  return { ...fields };
-}

@@ -8,7 +8,8 @@ import { ChatListEvent, eventBus } from '../event';
 import { getBlacklist, jmessage, log } from '../public';
 import { nav } from '../platform/nav';
 import { useScreenState, ScreenState } from '../utils/ScreenState';
-import { Chat, chatFromConversation, chatUser } from './chat';
+import { Chat, chatFromConversation } from './chat';
+import { User } from './utils/blog';
 import { ChatListItemWidget } from './chat_list_item';
 
 export class _ChatListPageState extends ScreenState {
@@ -59,12 +60,12 @@ export class _ChatListPageState extends ScreenState {
     nav.push('ChatMessagesPage', {
       chat: new Chat(chat.title),
       peerId: chat.username,
-      user: chatUser({ name: chat.title, uId: chat.username, header: chat.avatar }),
+      user: new User({ name: chat.title, uId: chat.username, header: chat.avatar }),
     });
   }
 
   onAvatarTap(chat: Chat): void {
-    nav.push('Profile', { uid: chat.username, user: chatUser({ uId: chat.username, header: '' }), loading: true });
+    nav.push('Profile', { uid: chat.username, user: new User({ uId: chat.username, header: '' }), loading: true });
   }
 
   onDelete(chat: Chat): void {

@@ -13,7 +13,8 @@ import type { ImMessage, ImTarget } from '../platform/im/types';
 import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
-import { Chat, ChatUser, chatUser } from './chat';
+import { Chat } from './chat';
+import { User } from './utils/blog';
 import { FAILED_MARK, Message, READ_MARK, RETRACTED_TEXT, SENT_MARK } from './message';
 import { ChatMessageItemWidget } from './chat_message_item';
 
@@ -46,7 +47,7 @@ export class _ChatMessagesPageState extends ScreenState {
   messages: Message[] = [];
   historyOffset = 0;
   peerId: string;
-  peerUser: ChatUser | undefined;
+  peerUser: User | undefined;
   chat: Chat | undefined;
   myUid: string | undefined = undefined;
   target: ImTarget;
@@ -64,7 +65,7 @@ export class _ChatMessagesPageState extends ScreenState {
   constructor(
     chat: Chat | undefined,
     peerId: string,
-    user: ChatUser | undefined,
+    user: User | undefined,
     /** Uniform random integer from 0 to 8 (tests pass their own). */
     private draw: () => number = defaultDraw,
   ) {
@@ -364,7 +365,7 @@ export class _ChatMessagesPageState extends ScreenState {
   }
 
   onPeerAvatarTap(): void {
-    nav.push('Profile', { uid: this.peerId, user: chatUser({ uId: this.peerId, header: '' }), loading: true });
+    nav.push('Profile', { uid: this.peerId, user: new User({ uId: this.peerId, header: '' }), loading: true });
   }
 
   protected onDispose(): void {
