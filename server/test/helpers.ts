@@ -18,7 +18,9 @@ export interface Svc {
 export async function start(o: Partial<StartOptions> = {}): Promise<Svc> {
   const dataDir = o.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-test-'));
   const lines: string[] = [];
-  const svc = await startService({ port: 0, demo: false, smsFixedCode: '1234', print: (l) => lines.push(l), ...o, dataDir });
+  const svc = await startService({
+    port: 0, demo: false, smsFixedCode: '1234', print: (l) => lines.push(l), webDir: path.join(dataDir, 'no-web'), ...o, dataDir,
+  });
   await svc.app.velomi.dict.start();
   return {
     url: svc.url, dataDir, lines, app: svc.app,

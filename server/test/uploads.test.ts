@@ -37,7 +37,9 @@ test('pictures are taken by their bytes and served with the two styles', async (
   assert.equal((await fetch(`${svc.url}${up.body.url}?x-oss-process=style/huge`)).status, 400);
   assert.equal((await fetch(`${svc.url}/public/header/5f668a3b91506.jpg?x-oss-process=style/header`)).status, 200);
   for (const p of ['/uploads/..%2Fvelomi.sqlite', '/uploads/' + 'f'.repeat(32) + '.jpg', '/public/../velomi.sqlite', '/public/header/..%2F..%2Fvelomi.sqlite']) {
-    assert.notEqual((await fetch(svc.url + p)).status, 200, p);
+    const r = await fetch(svc.url + p);
+    assert.notEqual(r.status, 200, p);
+    assert.doesNotMatch(await r.text(), /SQLite format/, p);
   }
 });
 
