@@ -1,12 +1,289 @@
-// Screen under construction.
+// Another user's profile: details and counts, relation, follow / unfollow, chat, report and block list.
 import React from 'react';
-import { View } from 'react-native';
+import { Pressable, ScrollView, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
+import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
+import { ScreenState, useScreenState } from '../utils/ScreenState';
+import { Post } from '../public/http';
+import { my_info, str } from '../public/settings';
+import { img_url, localDate, secondsTextToMs, STYLE_HEADER } from '../public/format';
+import { addToBlacklist, isBlocked, removeFromBlacklist } from '../public/blacklist';
+import { XrTag } from '../public/XrTag';
+import { toast } from '../platform/toast';
+import { nav, navRef } from '../platform/nav';
+import { colors } from '../theme';
+import { Chat } from '../Nav/chat';
+import { User, lvTag, sexTag, shown, signatureText, userFromListItem, vipTag } from '../Nav/utils/blog';
+import { RoundAvatar } from '../Nav/utils/blog_card_type_one';
+import { T1Colors, T1Widget } from './utils/T1';
 
-export function Profile(_props: any) {
+export const BLOCK_TEXT = '加入黑名单';
+export const UNBLOCK_TEXT = '移出黑名单';
+export const BLOCKED_TOAST = '已经加入黑名单';
+export const UNBLOCKED_TOAST = '已移出黑名单';
+export const REPORT_TEXT = '举报';
+export const REPORTED_TOAST = '举报成功';
+export const CANCEL_TEXT = '取消';
+
+export interface ProfileArgs {
+  uid: string;
+  user?: User;
+  loading?: unknown;
+}
+
+function isObject(reply: unknown): reply is Record<string, any> {
+  return typeof reply === 'object' && reply !== null;
+}
+
+export class ProfileState extends ScreenState {
+  user: User;
+  uid: string;
+  relationText = '陌生人';
+  fansCount = '0';
+  followCount = '0';
+  momentCount = '0';
+  followButtonText = '关注';
+  isSelf = false;
+  /** The opener's loading mark: the body stays empty while it is set. */
+  loading: unknown;
+  /** Whether this user is on the device's block list. */
+  blocked = false;
+
+  constructor(args: ProfileArgs) {
+    super();
+    this.uid = str(args.uid);
+    this.user = args.user ?? new User({ uId: this.uid, header: '' });
+    this.loading = args.loading;
+  }
+
+  /** Opening the screen. */
+  open(): void {
+    this._GetInfo();
+    void this.set_profile();
+    void this.readBlocked();
+  }
+
+  async set_profile(): Promise<void> {
+    const session = await my_info();
+    if (session && this.uid === str(session.uid)) {
+      this.isSelf = true;
+      this.relationText = '自己';
+      this.notify();
+    }
+  }
+
+  private async readBlocked(): Promise<void> {
+    this.blocked = await isBlocked(this.uid);
+    this.notify();
+  }
+
+  /** The user's details and the relation with counts, both at once; each reply sets only its own fields. */
+  _GetInfo(): void {
+    void Post('/index.php/api/Member/user_info_new', { uid: this.uid }).then((reply) => {
+      if (!isObject(reply) || str(reply.success) !== '1') return;
+      this.loading = undefined;
+      this.user = userFromListItem(reply.info);
+      this.notify();
+    });
+    void Post('/index.php/api/Member/friends_status', { id: this.uid }).then((reply) => {
+      if (!isObject(reply) || reply.success !== '1') return;
+      this.fansCount = str(reply.fans);
+      this.followCount = str(reply.flow);
+      this.momentCount = str(reply.td_count);
+      const info = str(reply.info);
+      if (info === '自己') {
+        this.followButtonText = '关注';
+        this.isSelf = true;
+      } else if (info === '好友' || info === '关注') {
+        this.followButtonText = '取消关注';
+      } else {
+        this.followButtonText = '关注';
+      }
+      this.relationText = info;
+      this.notify();
+    });
+  }
+
+  /** Follow or unfollow by the button's caption; whatever the reply, the details are read again. */
+  async follow(): Promise<void> {
+    const path = this.followButtonText === '关注' ? '/index.php/api/Member/add_friends' : '/index.php/api/Member/qx_friends';
+    await Post(path, { id: this.uid });
+    if (this.disposed) return;
+    this._GetInfo();
+  }
+
+  /** The action sheet's entries, in order. */
+  sheetOptions(): string[] {
+    return [this.blocked ? UNBLOCK_TEXT : BLOCK_TEXT, REPORT_TEXT, CANCEL_TEXT];
+  }
+
+  async onSheetAction(index: number | undefined): Promise<void> {
+    if (index === 0) await this.toggleBlock();
+    else if (index === 1) await this.report();
+  }
+
+  /** Puts the user on the device's block list, or takes them off it. */
+  async toggleBlock(): Promise<void> {
+    if (this.blocked) {
+      await removeFromBlacklist(this.uid);
+      this.blocked = false;
+      toast.show(UNBLOCKED_TOAST);
+    } else {
+      await addToBlacklist(this.uid);
+      this.blocked = true;
+      toast.show(BLOCKED_TOAST);
+    }
+    this.notify();
+  }
+
+  async report(): Promise<void> {
+    const reply = await Post('/index.php/api/Member/jubao', { id: this.uid, type: 'user' });
+    toast.closeAllLoading();
+    if (isObject(reply) && str(reply.success) === '1') toast.show(REPORTED_TOAST);
+  }
+
+  sendMessage(): void {
+    nav.push('ChatMessagesPage', { chat: new Chat(this.user.name), peerId: this.uid, user: this.user });
+  }
+
+  /** The moments count opens the user's moments where the app has that screen. */
+  canOpenMoments(): boolean {
+    try {
+      return !!navRef.isReady() && !!navRef.getRootState()?.routeNames?.includes('MyMomontsPage');
+    } catch {
+      return false;
+    }
+  }
+
+  openMoments(): void {
+    if (this.canOpenMoments()) nav.push('MyMomontsPage', { uid: this.uid, name: this.user.name });
+  }
+
+  openAvatar(): void {
+    nav.push('ImageShowPage', { images: [img_url(shown(this.user.header))] });
+  }
+
+  /** "注册：" date, in the phone's time zone. */
+  registeredText(): string {
+    return localDate(secondsTextToMs(this.user.uTime));
+  }
+}
+
+function Line(props: { text: string; testID?: string }) {
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
-      <AppBar title="资料" />
+    <View style={{ paddingHorizontal: 15, paddingVertical: 10 }}>
+      <T1Widget.Text text={props.text} testID={props.testID} />
     </View>
   );
 }
+
+export function Profile(props: any) {
+  const params: ProfileArgs = props.route?.params ?? {};
+  const state = useScreenState(() => new ProfileState(params), (s) => s.open());
+  const { showActionSheetWithOptions } = useActionSheet();
+  const insets = useSafeAreaInsets();
+  const user = state.user;
+  const sex = sexTag(user);
+  const lv = lvTag(user);
+  const vip = vipTag(user);
+  const momentsTappable = state.canOpenMoments();
+
+  const openSheet = () => {
+    const options = state.sheetOptions();
+    showActionSheetWithOptions({ options, cancelButtonIndex: 2 }, (i) => void state.onSheetAction(i));
+  };
+
+  const moments = <T1Widget.Count value={state.momentCount} label="动态" testID="profile-moments" />;
+
+  return (
+    <View style={{ flex: 1, backgroundColor: T1Colors.background }}>
+      <AppBar
+        title="资料"
+        right={
+          <Pressable testID="profile-more" accessibilityRole="button" accessibilityLabel="更多" onPress={openSheet} style={{ paddingHorizontal: 16, height: 56, justifyContent: 'center' }}>
+            <MaterialIcons name="more-vert" size={24} color="#FFFFFF" />
+          </Pressable>
+        }
+      />
+      {state.loading ? (
+        <View style={{ flex: 1 }} testID="profile-loading" />
+      ) : (
+        <ScrollView style={{ flex: 1 }} contentContainerStyle={{ padding: 15 }} testID="profile-body">
+          <View style={{ paddingTop: 55 }}>
+            <T1Widget.Card style={{ paddingTop: 50, paddingBottom: 15, alignItems: 'center' }}>
+              <T1Widget.Text text={shown(user.name)} size={20} family="Medium" testID="profile-name" />
+              <View style={{ height: 22, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 6 }}>
+                <XrTag color="#FF6E40" label={shown(user.uHao)} width={57} />
+                <XrTag color={sex.color} label={sex.label} />
+                <XrTag color={lv.color} label={lv.label} />
+                <XrTag color={vip.color} label={vip.label} width={vip.width} hidden={vip.hidden} />
+              </View>
+              <View style={{ alignSelf: 'stretch', marginVertical: 8 }}>
+                <T1Widget.Divider />
+              </View>
+              <View style={{ alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-evenly' }}>
+                {momentsTappable ? (
+                  <Pressable accessibilityRole="button" onPress={() => state.openMoments()}>
+                    {moments}
+                  </Pressable>
+                ) : (
+                  moments
+                )}
+                <T1Widget.Count value={state.followCount} label="关注" testID="profile-follows" />
+                <T1Widget.Count value={state.fansCount} label="粉丝" testID="profile-fans" />
+              </View>
+            </T1Widget.Card>
+            <View style={{ position: 'absolute', top: 5, left: 0, right: 0, alignItems: 'center' }}>
+              <Pressable testID="profile-avatar" accessibilityRole="imagebutton" onPress={() => state.openAvatar()}>
+                <View style={{ width: 100, height: 100, alignItems: 'center', justifyContent: 'center' }}>
+                  <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={50} />
+                </View>
+              </Pressable>
+            </View>
+          </View>
+          <T1Widget.Card style={{ marginTop: 15 }} testID="profile-details">
+            <Line text={`关系：${state.relationText}`} testID="profile-relation" />
+            <T1Widget.Divider />
+            <Line text={`注册：${state.registeredText()}`} testID="profile-registered" />
+            <T1Widget.Divider />
+            <Line text={`情感：${shown(user.uQgzt)}`} />
+            <T1Widget.Divider />
+            <Line text={signatureText(user)} testID="profile-signature" />
+          </T1Widget.Card>
+        </ScrollView>
+      )}
+      {state.isSelf ? null : (
+        <View style={{ flexDirection: 'row', paddingHorizontal: 10, paddingTop: 8, paddingBottom: 8 + insets.bottom, backgroundColor: T1Colors.background }}>
+          <View style={{ flex: 1, marginRight: 5 }}>
+            <ButtonPlainWithIcon
+              testID="profile-send"
+              text="发送消息"
+              color={colors.primary}
+              fontSize={18}
+              minWidth={0}
+              iconAsset="assets/icons/ic_navigation_white.svg"
+              iconLeft
+              onPressed={() => state.sendMessage()}
+            />
+          </View>
+          <View style={{ flex: 1, marginLeft: 5 }}>
+            <ButtonPlainWithIcon
+              testID="profile-follow"
+              text={state.followButtonText}
+              color="#F95A2C"
+              fontSize={18}
+              minWidth={0}
+              iconAsset="assets/icons/ic_heart_fill.svg"
+              iconLeft
+              onPressed={() => void state.follow()}
+            />
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
