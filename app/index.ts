@@ -1,4 +1,3 @@
-import 'react-native-gesture-handler';
 import { main } from './src/main';
 
 main();

@@ -3,7 +3,7 @@
 import React, { useState } from 'react';
 import { FlatList, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { img_url } from './public/format';
 import { nav } from './platform/nav';
@@ -80,7 +80,7 @@ export function ImageShowPage({ route }: { route: { params: ImageShowArgs } }) {
   const [current, setCurrent] = useState(start);
   const [zoomed, setZoomed] = useState(false);
   return (
-    <View style={{ flex: 1, backgroundColor: '#000000' }}>
+    <GestureHandlerRootView style={{ flex: 1, backgroundColor: '#000000' }}>
       <FlatList
         data={images}
         horizontal
@@ -102,6 +102,6 @@ export function ImageShowPage({ route }: { route: { params: ImageShowArgs } }) {
           <Text style={{ color: '#FFFFFF', fontSize: 14 }} testID="image-counter">{`${current + 1}/${images.length}`}</Text>
         </View>
       ) : null}
-    </View>
+    </GestureHandlerRootView>
   );
 }

@@ -4,10 +4,10 @@ import { BackHandler, Platform, Pressable, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureRoot } from './platform/GestureRoot';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from './custom_widgets/MaterialIcon';
 import * as Localization from 'expo-localization';
 import { navRef, nav, onNavReady, settleClosedResults } from './platform/nav';
 import { ToastHost, toast } from './platform/toast';
@@ -85,7 +85,7 @@ export function MyHomePage({ navigation }: any) {
               style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 }}
             >
               <View>
-                <MaterialIcons name={t.icon as any} size={26} color={tint} />
+                <MaterialIcon name={t.icon} size={26} color={tint} />
                 {showBadge ? (
                   <View
                     testID="tab-badge"
@@ -119,7 +119,7 @@ if (_ChineseDelegate.isSupported(appLocale)) _ChineseDelegate.load(appLocale);
 /** The app frame: gestures, safe areas, sheets, the navigation stack and the toast facility. */
 export function MyApp() {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <ActionSheetProvider>
           <View style={{ flex: 1 }}>
@@ -145,7 +145,7 @@ export function MyApp() {
           </View>
         </ActionSheetProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

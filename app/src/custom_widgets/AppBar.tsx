@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StatusBar, Text, View, ViewStyle } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from './MaterialIcon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { nav } from '../platform/nav';
 import { colors, textStyles } from '../theme';
@@ -36,7 +36,7 @@ export function AppBar(props: {
               onPress={props.onBack ?? (() => nav.pop())}
               style={{ paddingHorizontal: 16, height: 56, justifyContent: 'center' }}
             >
-              <MaterialIcons name="arrow-back" size={24} color={tint} />
+              <MaterialIcon name="arrow-back" size={24} color={tint} />
             </Pressable>
           ) : null}
         </View>

@@ -1,9 +1,7 @@
 // The location stand-in: the location SDK's calls (key, option table, start, one fix, shut down) served
 // by expo-location underneath (on web, the browser's geolocation).
-// expo-location is loaded on first use, not at start-up. (A plain lazy require: the bundle has no
-// separate chunks, and the test runner has no dynamic import.)
-type ExpoLocation = typeof import('expo-location');
-const loadLocation = async (): Promise<ExpoLocation> => require('expo-location') as ExpoLocation;
+// expo-location is loaded on first use, not at start-up.
+import { loadLocation } from './load';
 
 export type LocationOptions = Record<string, unknown>;
 

@@ -1,0 +1,17 @@
+// npm run bench: every benchmark, one after another; each prints BENCH and RATIO lines.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const benches = ['startup.mjs', 'service.mjs', 'relay.mjs', 'chat_open.mjs'];
+let failed = 0;
+for (const name of benches) {
+  const file = join(here, name);
+  if (!existsSync(file)) continue;
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: join(here, '..'), stdio: 'inherit' });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
