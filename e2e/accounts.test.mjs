@@ -1,0 +1,195 @@
+// Account journeys in a real browser: consent, registration with an avatar, password and SMS-code login,
+// refusals, WeChat login.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { startService, launchBrowser, newPhone, openApp, screenshot, SMS_CODE } from './lib.mjs';
+
+let service;
+let browser;
+let avatarFile;
+
+// A number nobody has: the service's demo users are 138…, this journey registers a 139 number.
+const PHONE = '13912345678';
+const PASSWORD = 'safe-pass-42';
+
+before(async () => {
+  service = await startService(process.env.ACCOUNTS_WEB_DIR ? { env: { VELOMI_WEB_DIR: process.env.ACCOUNTS_WEB_DIR } } : {});
+  browser = await launchBrowser();
+  const dir = mkdtempSync(join(tmpdir(), 'velomi-acc-'));
+  avatarFile = join(dir, 'me.png');
+  // A 400 × 300 picture: wider than high, so the cropper has to cut it.
+  const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3F8FD2' } })
+    .composite([{ input: Buffer.from('<svg width="400" height="300"><circle cx="200" cy="150" r="100" fill="#FFC107"/></svg>') }])
+    .png()
+    .toBuffer();
+  writeFileSync(avatarFile, png);
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const home = (page) => page.getByTestId('home');
+
+async function toast(page, text) {
+  await page.getByText(text, { exact: true }).first().waitFor({ timeout: 10000 });
+}
+
+async function hasValue(locator, value) {
+  const deadline = Date.now() + 5000;
+  let v;
+  while (Date.now() < deadline) {
+    v = await locator.inputValue();
+    if (v === value) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.equal(v, value);
+}
+
+/** Removes the stored login, as log out does, and starts the app again. */
+async function logOut(page) {
+  await page.evaluate(() => localStorage.removeItem('mytoken'));
+  await page.reload();
+  await page.getByText('密码登录', { exact: true }).waitFor();
+}
+
+test('consent, registration with an avatar, log in again by password, refusals', async () => {
+  const context = await newPhone(browser);
+  const page = await openApp(context, service.url);
+
+  // First start: the consent overlay over the login screen.
+  const overlay = page.getByTestId('consent-overlay');
+  await overlay.waitFor();
+  await page.getByText('服务协议和隐私策略').waitFor();
+  await screenshot(page, 'accounts-consent');
+  await page.getByText('暂不使用', { exact: true }).click();
+  await page.waitForTimeout(300);
+  assert.equal(await overlay.isVisible(), true, '"暂不使用" keeps the overlay');
+
+  // An agreement link opens the web page and closes the overlay; back on the login screen it shows again.
+  await page.getByText('《服务协议》', { exact: true }).click();
+  await page.getByTestId('webpage-frame').waitFor();
+  assert.equal(await overlay.count(), 0);
+  await page.getByTestId('appbar-back').click();
+  await overlay.waitFor();
+
+  await page.getByText('同意', { exact: true }).click();
+  await overlay.waitFor({ state: 'detached' });
+  await page.getByText('Velomi', { exact: true }).waitFor();
+  await screenshot(page, 'accounts-login');
+  await page.reload();
+  await page.getByText('密码登录', { exact: true }).waitFor();
+  await page.waitForTimeout(500);
+  assert.equal(await overlay.count(), 0, 'consent is asked once per device');
+
+  // Registration.
+  await page.getByText('注册账号', { exact: true }).click();
+  await page.getByText('新用户注册').waitFor();
+  await page.getByText('确认注册', { exact: true }).click();
+  await toast(page, '请上传头像');
+  await screenshot(page, 'accounts-register-empty');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('reg-avatar').click();
+  await (await chooser).setFiles(avatarFile);
+  await page.getByTestId('crop-frame').waitFor();
+  await page.getByTestId('crop-zoom-in').click();
+  await screenshot(page, 'accounts-crop');
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/index.php/api/File/index'));
+  await page.getByText('保存', { exact: true }).click();
+  const upload = await (await uploaded).json();
+  assert.equal(upload.success, '1');
+  await page.getByText('新用户注册').waitFor();
+  const img = page.getByTestId('reg-avatar-image');
+  await img.waitFor();
+  // The uploaded avatar is a 256 × 256 PNG.
+  const pic = await fetch(service.url + upload.url).then((r) => r.arrayBuffer());
+  const meta = await sharp(Buffer.from(pic)).metadata();
+  assert.deepEqual([meta.width, meta.height], [256, 256]);
+
+  await page.getByTestId('reg-nick').fill('小明学英语');
+  await page.getByRole('button', { name: '出生日期' }).click();
+  await page.getByTestId('date-input').fill('1995-06-15');
+  await page.getByText('确定', { exact: true }).click();
+  await hasValue(page.getByTestId('reg-date'), '1995-06-15');
+  await page.getByRole('button', { name: '性别' }).click();
+  await page.getByText('设置性别').waitFor();
+  await screenshot(page, 'accounts-sex-sheet');
+  await page.getByText('女', { exact: true }).click();
+  await hasValue(page.getByTestId('reg-sex'), '女');
+  await page.getByTestId('phone-input').fill(PHONE);
+  await page.getByTestId('reg-password').fill(PASSWORD);
+  assert.equal(await page.getByTestId('reg-password').getAttribute('type'), 'password', 'the password is hidden');
+  await page.getByTestId('reg-password-toggle').click();
+  assert.notEqual(await page.getByTestId('reg-password').getAttribute('type'), 'password');
+
+  await page.getByText('获取', { exact: true }).click();
+  await toast(page, '验证码已发送');
+  await page.getByTestId('reg-get-code').getByText('59', { exact: true }).waitFor();
+  await page.getByTestId('reg-code').fill('9999');
+  await page.getByText('确认注册', { exact: true }).click();
+  await toast(page, '验证码错误');
+  await page.getByTestId('reg-code').fill(SMS_CODE);
+  await screenshot(page, 'accounts-register');
+  await page.getByText('确认注册', { exact: true }).click();
+  await home(page).waitFor();
+
+  // Log out, then log in again by password: a wrong one first.
+  await logOut(page);
+  await page.getByText('密码登录', { exact: true }).click();
+  await page.getByText('账号密码登录').waitFor();
+  await page.getByTestId('login-phone').fill(PHONE);
+  await page.getByTestId('login-password').fill('not-my-password');
+  await page.getByText('登录', { exact: true }).click();
+  await toast(page, '账号或密码错误');
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByText('登录', { exact: true }).click();
+  await home(page).waitFor();
+  const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('mytoken')));
+  assert.deepEqual(Object.keys(stored), ['rtoken', 'uid', 'token']);
+  await context.close();
+});
+
+test('log in by SMS code, with a wrong code first', async () => {
+  const context = await newPhone(browser);
+  const page = await openApp(context, service.url, { settings: { okys: '1' } });
+  await page.getByText('短信登录', { exact: true }).click();
+  await page.getByText('获取验证码', { exact: true }).click();
+  await toast(page, '手机号不能为空');
+  await page.getByTestId('phone-input').fill('13800000002');
+  await page.getByText('获取验证码', { exact: true }).click();
+  await page.getByText('59秒后重新获取', { exact: true }).waitFor();
+  await page.getByText('59重新获取', { exact: true }).waitFor({ timeout: 3000 });
+
+  // Typing moves the focus from box to box.
+  await page.getByTestId('code-box-0').click();
+  await page.keyboard.type('9999');
+  assert.equal(await page.getByTestId('code-box-3').inputValue(), '9');
+  await page.getByText('登录', { exact: true }).click();
+  await toast(page, '验证码错误');
+  // Emptying boxes moves the focus back.
+  await page.getByTestId('code-box-3').click();
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+  for (let i = 0; i < 4; i++) assert.equal(await page.getByTestId(`code-box-${i}`).inputValue(), '');
+  await page.keyboard.type(SMS_CODE);
+  await page.getByText('登录', { exact: true }).click();
+  await home(page).waitFor();
+  await context.close();
+});
+
+test('WeChat login through the development authorisation page', async () => {
+  const context = await newPhone(browser);
+  const page = await openApp(context, service.url, { settings: { okys: '1' } });
+  await page.getByText('微信登录', { exact: true }).click();
+  const frame = page.frameLocator('[data-testid="wechat-auth-frame"]');
+  await frame.getByText('同意授权').click();
+  await home(page).waitFor();
+  const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('mytoken')));
+  assert.ok(stored.uid && stored.token);
+  await context.close();
+});
