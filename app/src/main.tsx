@@ -1,6 +1,6 @@
 // Start-up, the app frame and the home screen with its four tabs.
 import React, { useEffect } from 'react';
-import { BackHandler, Platform, Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -10,6 +10,7 @@ import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { MaterialIcon } from './custom_widgets/MaterialIcon';
 import * as Localization from 'expo-localization';
 import { navRef, nav, onNavReady, settleClosedResults } from './platform/nav';
+import { exitApp, onBackButton } from './platform/backButton';
 import { ToastHost, toast } from './platform/toast';
 import { amapLocation } from './platform/location';
 import { settings } from './config';
@@ -44,14 +45,13 @@ export function MyHomePage({ navigation }: any) {
   // The Android back button on the home screen: twice within 2000 ms leaves.
   useEffect(() => {
     if (!focused) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    return onBackButton(() => {
       if (state._onWillPop()) {
         if (navigation.canGoBack()) navigation.goBack();
-        else BackHandler.exitApp();
+        else exitApp();
       }
       return true;
     });
-    return () => sub.remove();
   }, [focused, navigation, state]);
 
   return (
