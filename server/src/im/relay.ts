@@ -43,6 +43,8 @@
 //                                                      then hold a "retracted" marker; pushes "retract"
 //   ack       {serverIds: [..]}                   {}   the client has taken these pushed messages
 //
+// A request without an "id" gets no reply unless it fails (clients send "ack" that way).
+//
 // Pushes:
 //   {"push": "message", "message": Message}                       an incoming message (ack it)
 //   {"push": "sync", "conversations": [{"conversation", "messages": [Message]}]}
@@ -234,8 +236,26 @@ export class Connection {
     socket.on('error', () => {});
   }
 
-  push(frame: object): void {
-    if (this.socket.readyState === 1) this.socket.send(JSON.stringify(frame));
+  private outbox: string[] = [];
+
+  /**
+   * Queues a frame; the frames of one turn of the event loop leave together, corked into one
+   * write, which matters when a commit answers a send and pushes a message to the same socket.
+   */
+  push(frame: object | string): void {
+    if (this.socket.readyState !== 1) return;
+    this.outbox.push(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    if (this.outbox.length === 1) setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    const frames = this.outbox;
+    this.outbox = [];
+    if (this.socket.readyState !== 1 || frames.length === 0) return;
+    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (frames.length > 1 && raw) raw.cork();
+    for (const f of frames) this.socket.send(f);
+    if (frames.length > 1 && raw) raw.uncork();
   }
 
   private dropIdentity(): void {
@@ -255,7 +275,7 @@ export class Connection {
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new ProtocolError('bad_request', 'not an object');
       id = frame.id ?? null;
       const result = await this.dispatch(String(frame.op ?? ''), frame);
-      this.push({ id, ok: true, result });
+      if (id !== null) this.push({ id, ok: true, result });
       if (frame.op === 'login') await this.sendOfflineSync();
     } catch (e) {
       if (e instanceof ProtocolError || e instanceof RelayStoreError) {
@@ -303,7 +323,8 @@ export class Connection {
         const { row, fresh } = await store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref });
         const message = await core.wireMessage(row);
         if (fresh || row.delivered === 0) {
-          for (const c of core.sockets(to)) c.push({ push: 'message', message });
+          const frame = `{"push":"message","message":${JSON.stringify(message)}}`;
+          for (const c of core.sockets(to)) c.push(frame);
         }
         return { message };
       }

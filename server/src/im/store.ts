@@ -60,6 +60,10 @@ export class MessageStore {
   private flushScheduled = false;
   private closed = false;
   private readonly st: ReturnType<MessageStore['prepare']>;
+  /** Runs queued writes in one transaction. */
+  private readonly runAll: (fns: (() => unknown)[]) => unknown[];
+  /** Runs one queued write in a transaction of its own. */
+  private readonly runOne: (fn: () => unknown) => unknown;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -94,6 +98,8 @@ export class MessageStore {
       CREATE INDEX IF NOT EXISTS im_conversations_owner ON im_conversations (owner, hidden, last_id);
     `);
     this.st = this.prepare();
+    this.runAll = db.transaction((fns: (() => unknown)[]) => fns.map((fn) => fn()));
+    this.runOne = db.transaction((fn: () => unknown) => fn());
   }
 
   private prepare() {
@@ -158,24 +164,22 @@ export class MessageStore {
     const batch = this.queue;
     if (batch.length === 0) return;
     this.queue = [];
-    const results: { ok: boolean; value: unknown }[] = [];
-    const tx = this.db.transaction(() => {
+    let results: unknown[];
+    try {
+      results = this.runAll(batch.map((w) => w.run));
+    } catch {
+      // Something in the batch failed and the whole transaction was rolled back: run each write
+      // on its own so only the failing one fails.
       for (const w of batch) {
-        // Nested transaction functions of better-sqlite3 run as savepoints.
         try {
-          results.push({ ok: true, value: this.db.transaction(w.run)() });
+          w.resolve(this.runOne(w.run));
         } catch (e) {
-          results.push({ ok: false, value: e });
+          w.reject(e);
         }
       }
-    });
-    try {
-      tx();
-    } catch (e) {
-      for (const w of batch) w.reject(e);
       return;
     }
-    batch.forEach((w, i) => (results[i].ok ? w.resolve(results[i].value) : w.reject(results[i].value)));
+    batch.forEach((w, i) => w.resolve(results[i]));
   }
 
   close(): void {
@@ -205,7 +209,19 @@ export class MessageStore {
     const id = Number(info.lastInsertRowid);
     this.st.convOut.run(input.sender, input.receiver, id);
     this.st.convIn.run(input.receiver, input.sender, id);
-    return { row: this.st.byId.get(id) as MessageRow, fresh: true };
+    const row: MessageRow = {
+      id,
+      sender: input.sender,
+      receiver: input.receiver,
+      text: input.text,
+      create_time: now,
+      need_receipt: input.needReceipt ? 1 : 0,
+      read_time: null,
+      retracted: 0,
+      delivered: 0,
+      client_ref: ref,
+    };
+    return { row, fresh: true };
   }
 
   /** Stores a message; resolves after the commit. */

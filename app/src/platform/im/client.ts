@@ -90,6 +90,7 @@ export class ImError extends Error {
 
 const OPEN = 1;
 const SEEN_LIMIT = 5000;
+const ACK_DELAY_MS = 10;
 
 export function createImClient(options: ImClientOptions): ImClient {
   return new RelayImClient(options);
@@ -124,6 +125,8 @@ class RelayImClient implements ImClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private refCounter = 0;
+  private pendingAcks: string[] = [];
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly receiveListeners = new Set<(m: ImMessage) => void>();
   private readonly syncListeners = new Set<(e: ImSyncOfflineEvent) => void>();
@@ -419,15 +422,26 @@ class RelayImClient implements ImClient {
     return true;
   }
 
-  /** Tells the relay these pushed messages arrived; no reply is asked for (a lost ack only means a later re-sync). */
+  /**
+   * Tells the relay these pushed messages arrived, gathered over a few milliseconds into one frame.
+   * No reply is asked for: a lost ack only means the message comes again in the next sync, where
+   * it is recognised as seen.
+   */
   private ack(serverIds: string[]): void {
-    const ws = this.ws;
-    if (!serverIds.length || !this.ready || !ws || ws.readyState !== OPEN) return;
-    try {
-      ws.send(JSON.stringify({ op: 'ack', serverIds }));
-    } catch {
-      /* the sync after the next login brings them again */
-    }
+    if (!serverIds.length) return;
+    this.pendingAcks.push(...serverIds);
+    if (this.ackTimer) return;
+    this.ackTimer = setTimeout(() => {
+      this.ackTimer = null;
+      const ids = this.pendingAcks.splice(0);
+      const ws = this.ws;
+      if (!ids.length || !this.ready || !ws || ws.readyState !== OPEN) return;
+      try {
+        ws.send(JSON.stringify({ op: 'ack', serverIds: ids }));
+      } catch {
+        /* the sync after the next login brings them again */
+      }
+    }, ACK_DELAY_MS);
   }
 
   private emit<T>(listeners: Set<(v: T) => void>, value: T): void {
@@ -548,6 +562,9 @@ class RelayImClient implements ImClient {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.closeSocket();
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    this.pendingAcks = [];
     this.failQueue(new ImError('not_logged_in', 'logged out'));
   }
 
