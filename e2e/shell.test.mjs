@@ -1,0 +1,60 @@
+// The home shell in a real browser: first start reaches the login screen; a stored login shows the four
+// tabs; the tabs keep their state; the unread badge hides while the messages tab is shown.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+
+let service;
+let browser;
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+test('first start with nothing stored reaches the login screen', async () => {
+  const context = await newPhone(browser);
+  const page = await openApp(context, service.url);
+  await page.getByText('英语练习社交平台').waitFor({ timeout: 30000 });
+  assert.equal(await page.getByTestId('tab-0').count(), 0, 'the home shell was replaced');
+  await context.close();
+});
+
+test('a stored login shows the four tabs, and switching tabs keeps each tab alive', async () => {
+  const { mytoken } = await apiLogin(service.url, '13800000001', 'velomi2026');
+  const context = await newPhone(browser, { geolocation: { latitude: 31.2304, longitude: 121.4737 } });
+  const page = await openApp(context, service.url, { settings: { mytoken, okys: '1' } });
+  for (const label of ['练口语', '消息', '动态', '更多']) {
+    await page.getByRole('tab', { name: label }).waitFor({ timeout: 30000 });
+  }
+  await page.getByText('附近人').waitFor();
+  // The unread badge of the demo chats shows on the messages tab while another tab is selected.
+  await page.getByTestId('tab-badge').waitFor({ timeout: 20000 });
+  await screenshot(page, 'shell-home');
+
+  // All four tab bodies exist at once (created together), only the selected one is displayed.
+  assert.equal(await page.locator('[data-testid^="tab-body-"]').count(), 4);
+  await page.getByTestId('tab-1').click();
+  await page.getByText('消息列表').waitFor();
+  assert.equal(await page.getByTestId('tab-badge').count(), 0, 'no badge while the messages tab is shown');
+  await page.getByTestId('tab-0').click();
+  await page.getByText('附近人').waitFor();
+  assert.equal(await page.getByTestId('tab-body-1').count(), 1, 'the messages tab stays alive');
+  // The page title carries the unread count, like the app icon badge.
+  assert.match(await page.title(), /^\(\d+\) Velomi$/);
+  await context.close();
+});
+
+test('a refused stored login goes back to the login screen and keeps the stored login', async () => {
+  const stale = JSON.stringify({ rtoken: 'x', uid: 1, token: 'not-a-token' });
+  const context = await newPhone(browser);
+  const page = await openApp(context, service.url, { settings: { mytoken: stale, okys: '1' } });
+  await page.getByText('英语练习社交平台').waitFor({ timeout: 30000 });
+  assert.equal(await page.evaluate(() => localStorage.getItem('mytoken')), stale);
+  await context.close();
+});
