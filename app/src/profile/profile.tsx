@@ -1,7 +1,7 @@
 // Another user's profile: details and counts, relation, follow / unfollow, chat, report and block list.
 import React from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
