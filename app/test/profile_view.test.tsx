@@ -1,0 +1,62 @@
+// The profile screen as the user sees it: the body while details load, the lines, the bottom buttons.
+jest.mock('../src/public/http', () => ({ ...jest.requireActual('../src/public/http'), Post: jest.fn() }));
+// The icon drawings load their library lazily, which the test runner cannot do; the icons are not under test.
+jest.mock('../src/custom_widgets/AssetSvg', () => ({ AssetSvg: () => null }));
+
+import React from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Post } from '../src/public/http';
+import { SetSdata } from '../src/public/settings';
+import { User } from '../src/Nav/utils/blog';
+import { Profile } from '../src/profile/profile';
+
+const post = Post as jest.MockedFunction<typeof Post>;
+let reply: Record<string, any> = {};
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await SetSdata('mytoken', JSON.stringify({ rtoken: 'r', uid: 1, token: 't' }));
+  reply = {};
+  post.mockReset();
+  post.mockImplementation(async (path: string) => reply[path] ?? { success: '0' });
+});
+
+async function show(params: object) {
+  render(
+    <ActionSheetProvider>
+      <Profile route={{ params }} />
+    </ActionSheetProvider>,
+  );
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+const listUser = new User({ uId: '9', name: 'Tom', header: '', sex: '男', year: '20', lv: '2', uHao: '2026', uIsVip: '1', uVip: '3', uVipNian: '1', uTime: '1583083800', uQgzt: '单身', signature: '' });
+
+test('a list opener: the list data at once, the relation and counts from the service, both buttons', async () => {
+  reply['/index.php/api/Member/friends_status'] = { success: '1', fans: 7, flow: 8, td_count: 9, info: '关注' };
+  await show({ uid: '9', user: listUser });
+  for (const text of ['Tom', '2026', '♂20', 'lv2', 'Svip3', '关系：关注', '注册：2020-03-02', '情感：单身', 'No signature', '发送消息', '取消关注']) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  expect(screen.getByTestId('profile-fans')).toHaveTextContent('7粉丝');
+  expect(screen.getByTestId('profile-follows')).toHaveTextContent('8关注');
+  expect(screen.getByTestId('profile-moments')).toHaveTextContent('9动态');
+});
+
+test('opened with only the id and a loading mark: empty body but the buttons, until the details arrive', async () => {
+  await show({ uid: '9', user: new User({ uId: '9', header: '' }), loading: true });
+  expect(screen.getByTestId('profile-loading')).toBeTruthy();
+  expect(screen.queryByTestId('profile-body')).toBeNull();
+  expect(screen.getByText('发送消息')).toBeTruthy();
+});
+
+test('one\'s own profile hides both bottom buttons', async () => {
+  await show({ uid: '1', user: new User({ ...listUser, uId: '1' }) });
+  expect(screen.getByText('关系：自己')).toBeTruthy();
+  expect(screen.queryByText('发送消息')).toBeNull();
+  expect(screen.queryByTestId('profile-follow')).toBeNull();
+});
