@@ -3,7 +3,6 @@
 // and the home shell.
 import React from 'react';
 import { lazyScreen } from './utils/lazyScreen';
-import { EmptyTab } from './custom_widgets/EmptyTab';
 
 type Screens = typeof import('./screens');
 let loading: Promise<Screens> | null = null;
@@ -26,10 +25,14 @@ export const screens: Record<string, React.ComponentType<any>> = {
   FanyiPage: screen('FanyiPage'),
   WebPage: screen('WebPage'),
   ImageShowPage: screen('ImageShowPage'),
+  MyMomontsPage: screen('MyMomontsPage'),
+  MomontsInfoPage: screen('MomontsInfoPage'),
+  DongtaiWidget: screen('DongtaiWidget'),
+  SetSysPage: screen('SetSysPage'),
+  FrendsPage: screen('FrendsPage'),
+  LookPage: screen('LookPage'),
+  Profile_edit: screen('Profile_edit'),
 };
 
-const MomontsListPage = () => <EmptyTab title="动态" />;
-const MyProfile = () => <EmptyTab title="个人中心" />;
-
 /** Tabs 0–3: nearby people, conversations, moments, my centre. */
-export const tabScreens: React.ComponentType<any>[] = [screen('from_nearby'), screen('ChatListPage'), MomontsListPage, MyProfile];
+export const tabScreens: React.ComponentType<any>[] = [screen('from_nearby'), screen('ChatListPage'), screen('MomontsListPage'), screen('MyProfile')];

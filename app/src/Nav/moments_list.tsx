@@ -1,0 +1,12 @@
+// Screen under construction.
+import React from 'react';
+import { View } from 'react-native';
+import { AppBar } from '../custom_widgets/AppBar';
+
+export function MomontsListPage(_props: any) {
+  return (
+    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+      <AppBar title="动态" back={false} />
+    </View>
+  );
+}
