@@ -98,7 +98,16 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await page.getByTestId('reg-avatar').click();
   await (await chooser).setFiles(avatarFile);
   await page.getByTestId('crop-frame').waitFor();
+  // Zoom in, then drag the picture under the frame with the mouse.
   await page.getByTestId('crop-zoom-in').click();
+  const frameBox = await page.getByTestId('crop-frame').boundingBox();
+  const picture = page.getByTestId('crop-stage').locator('img');
+  const leftBefore = (await picture.boundingBox()).x;
+  await page.mouse.move(frameBox.x + 150, frameBox.y + 150);
+  await page.mouse.down();
+  await page.mouse.move(frameBox.x + 190, frameBox.y + 150, { steps: 5 });
+  await page.mouse.up();
+  assert.ok((await picture.boundingBox()).x > leftBefore + 20, 'the picture moved with the drag');
   await screenshot(page, 'accounts-crop');
   const uploaded = page.waitForResponse((r) => r.url().endsWith('/index.php/api/File/index'));
   await page.getByText('保存', { exact: true }).click();
@@ -119,6 +128,7 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await hasValue(page.getByTestId('reg-date'), '1995-06-15');
   await page.getByRole('button', { name: '性别' }).click();
   await page.getByText('设置性别').waitFor();
+  await page.waitForTimeout(400);
   await screenshot(page, 'accounts-sex-sheet');
   await page.getByText('女', { exact: true }).click();
   await hasValue(page.getByTestId('reg-sex'), '女');
@@ -143,6 +153,7 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await logOut(page);
   await page.getByText('密码登录', { exact: true }).click();
   await page.getByText('账号密码登录').waitFor();
+  await screenshot(page, 'accounts-password');
   await page.getByTestId('login-phone').fill(PHONE);
   await page.getByTestId('login-password').fill('not-my-password');
   await page.getByText('登录', { exact: true }).click();
@@ -162,7 +173,23 @@ test('log in by SMS code, with a wrong code first', async () => {
   await page.getByText('获取验证码', { exact: true }).click();
   await toast(page, '手机号不能为空');
   await page.getByTestId('phone-input').fill('13800000002');
+  await screenshot(page, 'accounts-sms');
+
+  // The country picker: China first; another country changes the dialling code, China brings "+86" back.
+  await page.getByTestId('phone-country').click();
+  const sheet = page.getByTestId('country-sheet');
+  await sheet.waitFor();
+  await screenshot(page, 'accounts-countries');
+  await sheet.getByPlaceholder('搜索国家或地区').fill('英国');
+  await sheet.getByText('+44', { exact: true }).click();
+  await page.getByTestId('phone-country').getByText('+44', { exact: true }).waitFor();
+  await page.getByTestId('phone-country').click();
+  await sheet.getByText('+86', { exact: true }).first().click();
+  await page.getByTestId('phone-country').getByText('+86', { exact: true }).waitFor();
+
+  const asked = page.waitForRequest((r) => r.url().endsWith('/index.php/api/Login/msm_login'));
   await page.getByText('获取验证码', { exact: true }).click();
+  assert.deepEqual((await asked).postDataJSON(), { area: '+86', phone: '13800000002' });
   await page.getByText('59秒后重新获取', { exact: true }).waitFor();
   await page.getByText('59重新获取', { exact: true }).waitFor({ timeout: 3000 });
 
