@@ -1,9 +1,11 @@
 // The login screens' states: consent, the SMS-code countdown, the code boxes, the login requests and
 // WeChat login.
+import React from 'react';
 import { Platform } from 'react-native';
+import { render, fireEvent } from '@testing-library/react-native';
 import { _VerificationTypeState } from '../src/login/VerificationType';
 import { _LoginPassState } from '../src/login/LoginPass';
-import { _LoginMainPageState } from '../src/login/LoginMainPage';
+import { _LoginMainPageState, ConsentOverlay } from '../src/login/LoginMainPage';
 import { countryList, filterCountries } from '../src/login/countries';
 import { wechat, WechatResponseStream, type WechatResponse } from '../src/platform/wechat';
 import { toast } from '../src/platform/toast';
@@ -291,4 +293,45 @@ test('the country list comes from the phone-number library, China "+86" first', 
   expect(list.length).toBeGreaterThan(200);
   expect(list.find((c) => c.code === 'GB')?.dial).toBe('+44');
   expect(filterCountries('+44').map((c) => c.code)).toContain('GB');
+});
+
+describe('consent overlay view', () => {
+
+  test('shows the exact text with its two links and two actions', () => {
+    const onOpen = jest.fn();
+    const onAgree = jest.fn();
+    const onDecline = jest.fn();
+    const screen = render(<ConsentOverlay onOpen={onOpen} onAgree={onAgree} onDecline={onDecline} />);
+    expect(screen.getByText('服务协议和隐私策略')).toBeTruthy();
+    const body = screen.getByText(/^请你务必审慎阅读/);
+    const text = (function flat(c: any): string {
+      if (typeof c === 'string') return c;
+      if (Array.isArray(c)) return c.map(flat).join('');
+      return c?.props?.children !== undefined ? flat(c.props.children) : '';
+    })(body.props.children);
+    expect(text).toBe(
+      '请你务必审慎阅读、充分理解"服务协议"和"隐私策略"各条款，包括但不限于:为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备设备信息、操作日志等个人信息。你可以在"设置"中查看、变更、删除个人信息等。\n你可以阅读《服务协议》和《隐私策略》了解详细信息。如果你同意请点击"同意"开始接受我们的服务',
+    );
+    fireEvent.press(screen.getByText('《服务协议》'));
+    fireEvent.press(screen.getByText('《隐私策略》'));
+    expect(onOpen.mock.calls).toEqual([
+      ['服务协议', '/index.php/api/Login/xy'],
+      ['隐私策略', '/xy.html'],
+    ]);
+    fireEvent.press(screen.getByText('暂不使用'));
+    fireEvent.press(screen.getByText('同意'));
+    expect(onDecline).toHaveBeenCalledTimes(1);
+    expect(onAgree).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('the native development authorisation reads the code and state from the redirect', () => {
+  const { parseRedirect } = require('../src/platform/wechat/dev');
+  expect(parseRedirect('velomi-wechat://auth?code=abc&state=wechat_sdk_demo_test')).toEqual({
+    code: 'abc',
+    error: undefined,
+    state: 'wechat_sdk_demo_test',
+  });
+  expect(parseRedirect('velomi-wechat://auth?error=access_denied&state=s')).toMatchObject({ error: 'access_denied', code: undefined });
+  expect(parseRedirect('http://127.0.0.1:8080/dev/wechat/authorize')).toBeNull();
 });
