@@ -45,23 +45,41 @@ export interface Who { uid: number; sessionId: number }
 type Handler = (body: Record<string, unknown>, req: FastifyRequest, who: Who, reply: FastifyReply) => unknown;
 type OpenHandler = (body: Record<string, unknown>, req: FastifyRequest, who: Who | undefined, reply: FastifyReply) => unknown;
 
+// Sessions already checked, by credential header; emptied whenever the sessions table is written.
+const known = new WeakMap<Ctx, { gen: number; map: Map<string, Who> }>();
+
 /** The signed-in user of a request, from the given header; undefined when absent or not valid. */
 export function whoIs(ctx: Ctx, header: unknown): Who | undefined {
-  const c = parseCredential(header);
-  if (!c) return undefined;
-  const sess = findSession(ctx.s, c.uid, c.token);
-  if (!sess) return undefined;
-  touch(ctx, sess.uid);
-  return { uid: sess.uid, sessionId: sess.id };
+  if (typeof header !== 'string' || header === '') return undefined;
+  let k = known.get(ctx);
+  const gen = ctx.s.gen('sessions');
+  if (!k || k.gen !== gen) { k = { gen, map: new Map() }; known.set(ctx, k); }
+  let who = k.map.get(header);
+  if (!who) {
+    const c = parseCredential(header);
+    const sess = c && findSession(ctx.s, c.uid, c.token);
+    if (!sess) return undefined;
+    who = { uid: sess.uid, sessionId: sess.id };
+    if (k.map.size > 10000) k.map.clear();
+    k.map.set(header, who);
+  }
+  touch(ctx, who.uid);
+  return who;
 }
 
-const lastTouch = new Map<number, number>();
-/** Keeps "last online" current, at most one write a minute per user. */
+const lastTouch = new WeakMap<Ctx, Map<number, number>>();
+/**
+ * Keeps "last online" current, at most one write a minute per user. Caches that show "last"
+ * expire within that minute, so this write does not count as a change of the users table.
+ */
 export function touch(ctx: Ctx, uid: number) {
   const now = nowSec();
-  if ((lastTouch.get(uid) ?? 0) > now - 60) return;
-  lastTouch.set(uid, now);
-  ctx.s.run(ctx.s.k.updateTable('users').set({ last: now }).where('id', '=', uid));
+  let m = lastTouch.get(ctx);
+  if (!m) { m = new Map(); lastTouch.set(ctx, m); }
+  if ((m.get(uid) ?? 0) > now - 60) return;
+  if (m.size > 100000) m.clear();
+  m.set(uid, now);
+  ctx.s.sqlite.prepare('UPDATE users SET last = ? WHERE id = ?').run(now, uid);
 }
 
 async function runHandler(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, fn: () => unknown) {

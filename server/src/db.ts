@@ -153,6 +153,11 @@ CREATE TABLE IF NOT EXISTS wx_codes (
 );
 `;
 
+const SCHEMA_TABLES: Record<keyof DB, true> = {
+  users: true, sessions: true, sms_codes: true, follows: true, visits: true, reports: true,
+  moments: true, likes: true, comments: true, uploads: true, wx_codes: true, meta: true,
+};
+
 export interface Store {
   sqlite: Database.Database;
   k: Kysely<DB>;
@@ -160,7 +165,18 @@ export interface Store {
   get<T = any>(q: Compilable): T | undefined;
   run(q: Compilable): Database.RunResult;
   tx<T>(fn: () => T): T;
+  /** A query built once (with named placeholders) and run many times with new values. */
+  prepared<P extends string>(names: readonly P[], build: (p: Record<P, any>) => Compilable): Prepared<P>;
+  /** Write counters per table: a cache built from a table is good while its counter stays. */
+  gen(table: keyof DB): number;
+  /** Counts a write made without `run` (raw statements). */
+  bump(table: keyof DB): void;
   close(): void;
+}
+
+export interface Prepared<P extends string> {
+  all<T = any>(v: Record<P, unknown>): T[];
+  get<T = any>(v: Record<P, unknown>): T | undefined;
 }
 
 /** Distance in kilometres on a sphere (haversine). */
@@ -189,12 +205,35 @@ export function openStore(dataDir: string): Store {
     if (!s) { s = sqlite.prepare(text); cache.set(text, s); }
     return s;
   };
+  const gens = new Map<string, number>();
+  const bump = (t: string) => gens.set(t, (gens.get(t) ?? 0) + 1);
+  const written = new Map<string, string | undefined>();
+  const tableOf = (text: string) => {
+    if (!written.has(text)) written.set(text, /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|update|delete\s+from)\s+"?(\w+)"?/i.exec(text)?.[1]);
+    return written.get(text);
+  };
   const store: Store = {
     sqlite, k,
     all(q) { const c = q.compile(); return prep(c.sql).all(...(c.parameters as any[])) as any[]; },
     get(q) { const c = q.compile(); return prep(c.sql).get(...(c.parameters as any[])) as any; },
-    run(q) { const c = q.compile(); return prep(c.sql).run(...(c.parameters as any[])); },
+    run(q) {
+      const c = q.compile();
+      const r = prep(c.sql).run(...(c.parameters as any[]));
+      const t = tableOf(c.sql);
+      if (t) bump(t); else for (const name of Object.keys(SCHEMA_TABLES)) bump(name);
+      return r;
+    },
     tx(fn) { return sqlite.transaction(fn)(); },
+    prepared(names, build) {
+      const marks = Object.fromEntries(names.map((n) => [n, `\u0000${n}`])) as Record<(typeof names)[number], string>;
+      const c = build(marks).compile();
+      const stmt = sqlite.prepare(c.sql);
+      const slots = c.parameters.map((v) => (typeof v === 'string' && v.startsWith('\u0000') ? { name: v.slice(1) } : { value: v }));
+      const args = (v: Record<string, unknown>) => slots.map((x) => ('name' in x ? v[x.name as string] : x.value));
+      return { all: (v) => stmt.all(...args(v)) as any[], get: (v) => stmt.get(...args(v)) as any };
+    },
+    gen: (t) => gens.get(t) ?? 0,
+    bump,
     close() { sqlite.close(); },
   };
   // The customer-service account, and the numbering of ordinary accounts.

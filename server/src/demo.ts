@@ -168,6 +168,7 @@ export async function seedDemo(ctx: Ctx, im: ImStore) {
       for (let k = 0; k < 2; k++) follow(ids[i], ids[2 + Math.floor(r() * (ids.length - 2))]);
     }
     s.sqlite.prepare('DELETE FROM follows WHERE follower = followee').run();
+    s.bump('follows');
     for (let i = 2; i < 14; i++) {
       for (const target of [alice, bob]) if (r() < 0.6) {
         s.run(s.k.insertInto('visits').values({ visitor: ids[i], visited: target, time: now - Math.floor(r() * 86400 * 5), seen: 0 }).onConflict((oc) => oc.doNothing()));

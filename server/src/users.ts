@@ -60,10 +60,18 @@ export function userItem(u: UserRow, v: Viewer) {
 }
 
 /** The viewer's position: the one sent with the request, else the last one stored. */
+const positions = new WeakMap<Store, ReturnType<typeof positionQuery>>();
+const positionQuery = (s: Store) => s.prepared(['uid'], (p) => s.k.selectFrom('users').select(['lat', 'lon']).where('id', '=', p.uid));
+/** The stored position of a user. */
+export function positionOf(s: Store, uid: number): { lat: number | null; lon: number | null } | undefined {
+  let q = positions.get(s);
+  if (!q) { q = positionQuery(s); positions.set(s, q); }
+  return q.get({ uid });
+}
+
 export function viewerOf(s: Store, uid: number, lat?: number, lon?: number): Viewer {
   if (lat !== undefined && lon !== undefined) return { uid, lat, lon };
-  const r = s.get<{ lat: number | null; lon: number | null }>(
-    s.k.selectFrom('users').select(['lat', 'lon']).where('id', '=', uid));
+  const r = positionOf(s, uid);
   return { uid, lat: r?.lat ?? undefined, lon: r?.lon ?? undefined };
 }
 

@@ -96,8 +96,18 @@ export function isDate(s: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
 }
 
+const ages = new Map<string, number>();
+let agesDay = '';
 /** Age in whole years on today's date, from "yyyy-MM-dd". */
 export function age(birth: string): number {
+  const today = new Date().toDateString();
+  if (today !== agesDay || ages.size > 20000) { ages.clear(); agesDay = today; }
+  let a = ages.get(birth);
+  if (a === undefined) { a = ageNow(birth); ages.set(birth, a); }
+  return a;
+}
+
+function ageNow(birth: string): number {
   if (!isDate(birth)) return 0;
   const [y, m, d] = birth.split('-').map(Number);
   const t = new Date();

@@ -36,7 +36,7 @@ test('every acknowledged write survives kill -9', async () => {
   try {
     let { child, url } = await launch(dataDir);
     const fd = new FormData();
-    fd.append('file', new Blob([await sharp({ create: { width: 32, height: 32, channels: 3, background: '#888' } }).png().toBuffer()]), 'a.jpg');
+    fd.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 32, height: 32, channels: 3, background: '#888' } }).png().toBuffer())]), 'a.jpg');
     const header = (await (await fetch(url + '/index.php/api/File/index', { method: 'POST', body: fd })).json() as any).url;
     assert.equal((await post(url, '/index.php/api/Login/msm_login', { area: '+86', phone: '13600000001' })).msg, 'ok');
     const reg = await post(url, '/index.php/api/Login/reg', { u_phone: '13600000001', area: '+86', dev: '', psw: 'secret66', header, sex: '男', nick: 'Durable', date: '1990-01-01', yzm: '1234' });

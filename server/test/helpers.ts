@@ -42,7 +42,7 @@ export async function post(svc: Svc, p: string, fields: unknown = {}, auth = '',
 
 export async function upload(svc: Svc, bytes: Uint8Array, auth = '', name = `${Date.now()}file42.jpg`) {
   const fd = new FormData();
-  fd.append('file', new Blob([bytes]), name);
+  fd.append('file', new Blob([new Uint8Array(bytes)]), name);
   const r = await fetch(svc.url + '/index.php/api/File/index', { method: 'POST', headers: { authorization: auth }, body: fd });
   return { status: r.status, body: await r.json() as any };
 }

@@ -128,6 +128,6 @@ test('comments with reply-to names; nobody deletes what is not theirs', async ()
   assert.equal((await post(svc, api('Member/dongtai_delete'), { id: m.id }, b.auth)).success, '0');
   assert.equal((await post(svc, api('Member/dongtai_delete'), { id: m.id }, author.auth)).success, '1');
   assert.equal((await post(svc, api('Member/comments_list'), { id: m.id }, b.auth)).success, '0');
-  assert.equal(svc.app.velomi.store.sqlite.prepare('SELECT count(*) n FROM comments WHERE did = ?').get(Number(m.id)).n, 0);
+  assert.equal((svc.app.velomi.store.sqlite.prepare('SELECT count(*) n FROM comments WHERE did = ?').get(Number(m.id)) as any).n, 0);
   assert.equal((await post(svc, api('Member/dongtai_delete'), { id: m.id }, author.auth)).success, '0');
 });

@@ -59,7 +59,7 @@ test('upload refusals: not a picture, broken picture, too big, bad credential', 
     assert.match(r.body.msg, msg, name);
   }
   // The same size is fine for a member.
-  const big = await sharp({ create: { width: 1200, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+  const big = await sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
   assert.ok(big.length > ANON_UPLOAD_CAP);
   assert.equal((await upload(svc, big, u.auth)).body.success, '1');
   // Not multipart at all.

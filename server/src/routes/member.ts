@@ -2,9 +2,9 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import { member } from '../context.js';
-import { SERVICE_UID } from '../db.js';
+import { distKm, SERVICE_UID } from '../db.js';
 import { coord, fail, id, isDate, isOwnPicture, nowSec, page, text } from '../util.js';
-import { QG, mutualExpr, relation, userColumns, userItem, viewerOf, type UserRow } from '../users.js';
+import { positionOf, QG, relation, userColumns, userItem, viewerOf, type UserRow } from '../users.js';
 import { pictureExists } from '../images.js';
 
 export const PEOPLE_PAGE = 20;
@@ -132,6 +132,16 @@ export function memberRoutes(ctx: Ctx) {
     return { success: '1', page: nextPage(p, rows.length), list: rows.map((u) => ({ ...userItem(u, v), time: u.time })) };
   });
 
+  // Everybody with a position, kept while the users table is unchanged (and for at most 30 s, since
+  // "last online" is written without counting as a change); distances are worked out per request.
+  let people: { gen: number; at: number; rows: UserRow[]; friendsOnly: boolean } | undefined;
+  const positioned = s.prepared([], () => s.k.selectFrom('users as u').selectAll('u')
+    .where('u.lat', 'is not', null).where('u.lon', 'is not', null).where('u.id', '!=', SERVICE_UID).where('u.privacy', '!=', '3'));
+  const mutuals = s.prepared(['uid'], (p) => s.k.selectFrom('follows as f').select('f.followee as id')
+    .where('f.follower', '=', p.uid)
+    .where(({ exists: ex, selectFrom }) => ex(selectFrom('follows as g').select('g.follower')
+      .whereRef('g.follower', '=', 'f.followee').where('g.followee', '=', p.uid))));
+
   member(ctx, '/index.php/api/Member/lbs_users', (b, _r, who) => {
     const p = page(b);
     const lat = coord(b, 'lat', 90);
@@ -140,20 +150,32 @@ export function memberRoutes(ctx: Ctx) {
     const sTime = text(b, 's_time', 4);
     const known = lat !== undefined && lon !== undefined;
     if (known && !(lat === FALLBACK && lon === FALLBACK)) {
-      s.run(s.k.updateTable('users').set({ lat, lon }).where('id', '=', who.uid));
+      const cur = positionOf(s, who.uid);
+      if (cur?.lat !== lat || cur?.lon !== lon) s.run(s.k.updateTable('users').set({ lat, lon }).where('id', '=', who.uid));
     }
     const v = viewerOf(s, who.uid, lat, lon);
-    let q = users(who.uid).where('u.id', '!=', who.uid).where('u.id', '!=', SERVICE_UID)
-      .where('u.lat', 'is not', null)
-      // Whoever hides their distance from this viewer is not listed by distance either.
-      .where((e) => e.or([e('u.privacy', '=', '1'),
-        e.and([e('u.privacy', '=', '2'), e(mutualExpr(who.uid), '=', 1)])]));
-    if (sSex === '男' || sSex === '女') q = q.where('u.sex', '=', sSex);
-    if (sTime !== undefined && WINDOWS[sTime]) q = q.where('u.last', '>=', nowSec() - WINDOWS[sTime]);
-    q = v.lat !== undefined && v.lon !== undefined
-      ? q.orderBy(sql`dist_km(${v.lat}, ${v.lon}, u.lat, u.lon)`).orderBy('u.id')
-      : q.orderBy('u.last', 'desc').orderBy('u.id');
-    const rows = s.all<UserRow>(q.limit(PEOPLE_PAGE).offset((p - 1) * PEOPLE_PAGE));
-    return { success: '1', page: String(p), list: rows.map((u) => userItem(u, v)) };
+    const gen = s.gen('users');
+    const nowMs = Date.now();
+    if (!people || people.gen !== gen || nowMs - people.at > 30_000) {
+      const rows = positioned.all<UserRow>({});
+      people = { gen, at: nowMs, rows, friendsOnly: rows.some((u) => u.privacy === '2') };
+    }
+    // Whoever hides their distance from this viewer is not listed by distance either.
+    const friends = people.friendsOnly ? new Set(mutuals.all<{ id: number }>({ uid: who.uid }).map((r) => r.id)) : undefined;
+    const since = sTime !== undefined && WINDOWS[sTime] ? nowSec() - WINDOWS[sTime] : undefined;
+    const sex = sSex === '男' || sSex === '女' ? sSex : undefined;
+    const hasPos = v.lat !== undefined && v.lon !== undefined;
+    const found: { u: UserRow; d: number }[] = [];
+    for (const u of people.rows) {
+      if (u.id === who.uid) continue;
+      if (u.privacy === '2' && !friends?.has(u.id)) continue;
+      if (u.privacy !== '1' && u.privacy !== '2') continue;
+      if (sex && u.sex !== sex) continue;
+      if (since !== undefined && u.last < since) continue;
+      found.push({ u, d: hasPos ? distKm(v.lat!, v.lon!, u.lat!, u.lon!) : -u.last });
+    }
+    found.sort((a, b) => a.d - b.d || a.u.id - b.u.id);
+    const rows = found.slice((p - 1) * PEOPLE_PAGE, p * PEOPLE_PAGE);
+    return { success: '1', page: String(p), list: rows.map(({ u }) => userItem({ ...u, mutual: friends?.has(u.id) ? 1 : 0 }, v)) };
   });
 }

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import { member } from '../context.js';
 import { age, coord, fail, id, isOwnPicture, nowSec, page, Refusal, text } from '../util.js';
-import { juli, mutualExpr, viewerOf } from '../users.js';
+import { juli, viewerOf } from '../users.js';
 import { pictureExists } from '../images.js';
 
 export const MOMENTS_PAGE = 10;
@@ -12,6 +12,31 @@ export const MAX_PICTURES = 9;
 export function momentRoutes(ctx: Ctx) {
   const { s } = ctx;
   const momentExists = (did: number) => !!s.get(s.k.selectFrom('moments').select('id').where('id', '=', did));
+
+  // The feed's shared part (moments, authors, counts) is built once per page and kept while none
+  // of its tables has been written; what depends on the viewer is added per request.
+  const feedQuery = (byAuthor: boolean) => s.prepared(['author', 'limit', 'offset'], (p) => {
+    let q = s.k.selectFrom('moments as m').innerJoin('users as u', 'u.id', 'm.uid')
+      .select(['m.id', 'm.text', 'm.imgs', 'm.views', 'm.created', 'm.l_name', 'm.lat as mlat', 'm.lon as mlon',
+        'u.id as uid', 'u.nick', 'u.lv', 'u.sex', 'u.header', 'u.vip', 'u.is_vip', 'u.vip_nian', 'u.created as ucreated',
+        'u.birth', 'u.privacy', 'u.lat', 'u.lon'])
+      .select([
+        sql<number>`(SELECT count(*) FROM likes l WHERE l.did = m.id)`.as('zans'),
+        sql<number>`(SELECT count(*) FROM comments c WHERE c.did = m.id)`.as('pls'),
+      ]);
+    if (byAuthor) q = q.where('m.uid', '=', p.author);
+    return q.orderBy('m.created', 'desc').orderBy('m.id', 'desc').limit(p.limit).offset(p.offset);
+  });
+  const feedAll = feedQuery(false);
+  const feedOne = feedQuery(true);
+  const likedIn = s.prepared(['uid', 'ids'], (p) => s.k.selectFrom('likes').select('did')
+    .where('uid', '=', p.uid).where(sql<boolean>`did IN (SELECT value FROM json_each(${p.ids}))`));
+  const mutuals = s.prepared(['uid'], (p) => s.k.selectFrom('follows as f').select('f.followee as id')
+    .where('f.follower', '=', p.uid)
+    .where(({ exists: ex, selectFrom }) => ex(selectFrom('follows as g').select('g.follower')
+      .whereRef('g.follower', '=', 'f.followee').where('g.followee', '=', p.uid))));
+  const cache = new Map<string, { gen: string; rows: any[]; ids: string }>();
+  const feedGen = () => `${s.gen('moments')}.${s.gen('likes')}.${s.gen('comments')}.${s.gen('users')}`;
 
   member(ctx, '/index.php/api/Member/dongtai', (b, _r, who) => {
     const p = page(b);
@@ -24,20 +49,20 @@ export function momentRoutes(ctx: Ctx) {
       if (!/^\d{1,15}$/.test(t)) return { success: '1', page: String(p), list: [] };
       author = Number(t);
     }
-    let q = s.k.selectFrom('moments as m').innerJoin('users as u', 'u.id', 'm.uid')
-      .select(['m.id', 'm.text', 'm.imgs', 'm.views', 'm.created', 'm.l_name', 'm.lat as mlat', 'm.lon as mlon',
-        'u.id as uid', 'u.nick', 'u.lv', 'u.sex', 'u.header', 'u.vip', 'u.is_vip', 'u.vip_nian', 'u.created as ucreated',
-        'u.birth', 'u.privacy', 'u.lat', 'u.lon'])
-      .select([
-        sql<number>`(SELECT count(*) FROM likes l WHERE l.did = m.id)`.as('zans'),
-        sql<number>`(SELECT count(*) FROM comments c WHERE c.did = m.id)`.as('pls'),
-        sql<number>`EXISTS (SELECT 1 FROM likes l2 WHERE l2.did = m.id AND l2.uid = ${who.uid})`.as('zan'),
-        mutualExpr(who.uid).as('mutual'),
-      ]);
-    if (author !== undefined) q = q.where('m.uid', '=', author);
-    const rows = s.all<any>(q.orderBy('m.created', 'desc').orderBy('m.id', 'desc')
-      .limit(MOMENTS_PAGE).offset((p - 1) * MOMENTS_PAGE));
-    const list = rows.map((r) => ({
+    const key = `${author ?? '*'}:${p}`;
+    const gen = feedGen();
+    let hit = cache.get(key);
+    if (!hit || hit.gen !== gen) {
+      const args = { author, limit: MOMENTS_PAGE, offset: (p - 1) * MOMENTS_PAGE };
+      const rows = author === undefined ? feedAll.all(args) : feedOne.all(args);
+      if (cache.size > 1000) cache.clear();
+      hit = { gen, rows, ids: JSON.stringify(rows.map((r) => r.id)) };
+      cache.set(key, hit);
+    }
+    const liked = new Set(hit.rows.length ? likedIn.all<{ did: number }>({ uid: who.uid, ids: hit.ids }).map((r) => r.did) : []);
+    const friends = hit.rows.some((r) => r.privacy === '2' && r.uid !== who.uid)
+      ? new Set(mutuals.all<{ id: number }>({ uid: who.uid }).map((r) => r.id)) : undefined;
+    const list = hit.rows.map((r) => ({
       d_id: String(r.id),
       d_text: r.text,
       d_imgs: r.imgs,
@@ -45,8 +70,8 @@ export function momentRoutes(ctx: Ctx) {
       d_view: r.views,
       d_pl: r.pls,
       d_time: r.created,
-      zan: r.zan ? '1' : '0',
-      juli: juli({ id: r.uid, privacy: r.privacy, mutual: r.mutual, lat: r.lat, lon: r.lon }, v, r.mlat ?? r.lat, r.mlon ?? r.lon),
+      zan: liked.has(r.id) ? '1' : '0',
+      juli: juli({ id: r.uid, privacy: r.privacy, mutual: friends?.has(r.uid) ? 1 : 0, lat: r.lat, lon: r.lon }, v, r.mlat ?? r.lat, r.mlon ?? r.lon),
       l_name: r.l_name,
       u_id: String(r.uid),
       u_nick: r.nick,

@@ -47,7 +47,11 @@ export interface RelayFixture {
   close(): Promise<void>;
 }
 
-export async function startRelay(accounts: MemoryAccounts = demoAccounts(), dir?: string): Promise<RelayFixture> {
+export async function startRelay(
+  accounts: MemoryAccounts = demoAccounts(),
+  dir?: string,
+  options: { pingIntervalMs?: number } = {},
+): Promise<RelayFixture> {
   const own = !dir;
   const folder = dir ?? mkdtempSync(join(tmpdir(), 'velomi-im-'));
   const db = new Database(join(folder, 'velomi.db'));
@@ -55,7 +59,7 @@ export async function startRelay(accounts: MemoryAccounts = demoAccounts(), dir?
   const app = Fastify({ logger: false });
   await app.register(websocket);
   const store = createImStore({ db, accounts });
-  await app.register(imRelay, { db, accounts, store });
+  await app.register(imRelay, { db, accounts, store, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   return {

@@ -1,7 +1,8 @@
 // The relay over real WebSockets, at the protocol level.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { RawClient, startRelay, type RelayFixture } from './helpers.js';
+import WebSocket from 'ws';
+import { RawClient, demoAccounts, sleep, startRelay, type RelayFixture } from './helpers.js';
 
 describe('relay protocol', () => {
   let fx: RelayFixture;
@@ -217,5 +218,24 @@ describe('conversations, unread counts and history', () => {
     a.close();
     const again = await login('101', 'tok-a');
     assert.deepEqual((await again.nextPush('sync')).conversations, [], 'acknowledged messages are not synced again');
+  });
+});
+
+describe('relay keepalive', () => {
+  it('drops a socket that stops answering WebSocket pings and keeps one that answers', async () => {
+    const fx = await startRelay(demoAccounts(), undefined, { pingIntervalMs: 40 });
+    try {
+      const mute = new WebSocket(fx.url, { autoPong: false });
+      const live = new WebSocket(fx.url);
+      const closed = { mute: false, live: false };
+      mute.on('close', () => (closed.mute = true));
+      live.on('close', () => (closed.live = true));
+      await Promise.all([mute, live].map((ws) => new Promise((r) => ws.once('open', r))));
+      await sleep(300);
+      assert.deepEqual(closed, { mute: true, live: false });
+      live.terminate();
+    } finally {
+      await fx.close();
+    }
   });
 });
