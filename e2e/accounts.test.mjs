@@ -108,6 +108,10 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await page.mouse.move(frameBox.x + 190, frameBox.y + 150, { steps: 5 });
   await page.mouse.up();
   assert.ok((await picture.boundingBox()).x > leftBefore + 20, 'the picture moved with the drag');
+  const widthBefore = (await picture.boundingBox()).width;
+  await page.mouse.wheel(0, -100);
+  await page.waitForTimeout(100);
+  assert.ok((await picture.boundingBox()).width > widthBefore, 'the wheel zooms in');
   await screenshot(page, 'accounts-crop');
   const uploaded = page.waitForResponse((r) => r.url().endsWith('/index.php/api/File/index'));
   await page.getByText('保存', { exact: true }).click();
