@@ -25,7 +25,7 @@ after(async () => {
 /** The texts of the cards now listed: name, distance line and tags of each. */
 async function cards(page) {
   return page.locator('[data-testid^="user-card-"]').evaluateAll((els) =>
-    els.filter((e) => e.getAttribute('data-testid') !== 'user-card-avatar').map((e) => ({ id: e.getAttribute('data-testid').slice(10), text: e.innerText })),
+    els.map((e) => ({ id: e.getAttribute('data-testid').slice(10), text: e.innerText })),
   );
 }
 

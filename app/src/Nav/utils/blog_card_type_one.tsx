@@ -39,7 +39,7 @@ export function BlogCardTypeOne(props: { user: User; onTap: () => void }) {
         alignItems: 'center',
       }}
     >
-      <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={36} testID="user-card-avatar" />
+      <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={36} testID="card-avatar" />
       <View style={{ width: 10 }} />
       <View style={{ flex: 1, height: 70, justifyContent: 'space-between' }}>
         <View style={{ flexDirection: 'row', alignItems: 'center' }}>
