@@ -310,3 +310,12 @@ describe('avatar cropper', () => {
     expect(closeWithResult).toHaveBeenCalledWith(s.params, undefined);
   });
 });
+
+test('a picture that cannot be read closes the cropper with nothing', () => {
+  const { Image } = require('react-native');
+  const getSize = jest.spyOn(Image, 'getSize').mockImplementation((...args: any[]) => args[2](new Error('bad')));
+  const s = new EditImagePageState({ imagePath: 'blob:broken' });
+  s.open();
+  expect(closeWithResult).toHaveBeenCalledWith(s.params, undefined);
+  getSize.mockRestore();
+});

@@ -53,8 +53,15 @@ export class EditImagePageState extends ScreenState {
     Image.getSize(
       this.imagePath,
       (w, h) => this.setImageSize(w, h),
-      (e) => log(`图片读取失败: ${String(e)}`),
+      (e) => this.unreadable(e),
     );
+  }
+
+  /** A picture that cannot be read cannot be cropped: the page closes with nothing. */
+  unreadable(e: unknown): void {
+    log(`图片读取失败: ${String(e)}`);
+    if (this.disposed) return;
+    closeWithResult(this.params, undefined);
   }
 
   setImageSize(w: number, h: number): void {
