@@ -208,28 +208,36 @@ async function fakeRelay(behaviour: 'silent' | 'reject-later') {
 }
 
 describe('IM client connection upkeep', () => {
-  it('drops a connection whose keepalive goes unanswered and opens a new one', async () => {
+  it('drops a connection whose keepalive goes unanswered and opens a new one', { timeout: 10_000 }, async () => {
     const relay = await fakeRelay('silent');
     const c = createImClient({ url: () => relay.url, WebSocket, pingIntervalMs: 50, pongTimeoutMs: 50, reconnectBaseMs: 10 } as any);
-    await c.login({ username: '101', password: 'x' });
-    await until(() => relay.connections.length >= 2, 2000, 'a second connection');
-    await c.logout();
-    const after = relay.connections.length;
-    await sleep(300);
-    assert.equal(relay.connections.length, after, 'no reconnect after logout');
-    await relay.close();
+    try {
+      await c.login({ username: '101', password: 'x' });
+      await until(() => relay.connections.length >= 2, 2000, 'a second connection');
+      await c.logout();
+      const after = relay.connections.length;
+      await sleep(300);
+      assert.equal(relay.connections.length, after, 'no reconnect after logout');
+    } finally {
+      await c.logout();
+      await relay.close();
+    }
   });
 
-  it('backs off exponentially up to the cap while the relay keeps dropping it', async () => {
+  it('backs off exponentially up to the cap while the relay keeps dropping it', { timeout: 10_000 }, async () => {
     const relay = await fakeRelay('reject-later');
     const c = createImClient({ url: () => relay.url, WebSocket, reconnectBaseMs: 10, reconnectMaxMs: 80 } as any);
-    await c.login({ username: '101', password: 'x' });
-    await until(() => relay.connections.length >= 9, 3000, 'repeated reconnects');
-    await c.logout();
-    const gaps = relay.connections.slice(2).map((t, i) => t - relay.connections[i + 1]);
-    // Delays are drawn from [cap/2, cap] with cap = min(80, 10 * 2^n).
-    assert.ok(gaps[0] < 40, `first retry is quick: ${gaps}`);
-    assert.ok(gaps.slice(-3).every((g) => g >= 35 && g < 150), `later retries stay near the cap: ${gaps}`);
-    await relay.close();
+    try {
+      await c.login({ username: '101', password: 'x' });
+      await until(() => relay.connections.length >= 9, 3000, 'repeated reconnects');
+      await c.logout();
+      const gaps = relay.connections.slice(2).map((t, i) => t - relay.connections[i + 1]);
+      // Delays are drawn from [cap/2, cap] with cap = min(80, 10 * 2^n).
+      assert.ok(gaps[0] < 40, `first retry is quick: ${gaps}`);
+      assert.ok(gaps.slice(-3).every((g) => g >= 35 && g < 150), `later retries stay near the cap: ${gaps}`);
+    } finally {
+      await c.logout();
+      await relay.close();
+    }
   });
 });

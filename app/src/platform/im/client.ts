@@ -178,11 +178,15 @@ class RelayImClient implements ImClient {
       this.ws = ws;
       let opened = false;
       const timer = setTimeout(() => {
-        if (!opened) {
-          this.closeSocket();
-          reject(new ImError('timeout', 'connection timed out'));
-        }
+        if (opened) return;
+        if (this.ws === ws) this.closeSocket();
+        reject(new ImError('timeout', 'connection timed out'));
       }, this.requestTimeoutMs);
+      // Called when the socket is replaced or closed by us before it opened.
+      ws.__abort = () => {
+        clearTimeout(timer);
+        if (!opened) reject(new ImError('network', 'connection abandoned'));
+      };
       ws.onopen = () => {
         opened = true;
         clearTimeout(timer);
@@ -209,6 +213,7 @@ class RelayImClient implements ImClient {
     this.stopPing();
     ws.onopen = ws.onmessage = ws.onclose = null;
     ws.onerror = () => {};
+    ws.__abort?.();
     try {
       if (typeof ws.terminate === 'function') ws.terminate();
       else ws.close();
@@ -650,7 +655,7 @@ class RelayImClient implements ImClient {
 
   async sendTextMessage(options: { target: ImTarget; text: string; sendOption?: { needReadReceipt?: boolean } }): Promise<ImMessage> {
     const ref = `${Date.now().toString(36)}-${(++this.refCounter).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-    const text = String(options.text);
+    const text = String(options?.text ?? '');
     try {
       const r = await this.call(
         'send',
@@ -661,6 +666,7 @@ class RelayImClient implements ImClient {
     } catch (e) {
       this.log(`im: send failed: ${e instanceof Error ? e.message : String(e)}`);
       const me: ImUser = this.me ? { ...this.me } : { username: '', nickname: '', signature: '' };
+      const to = String(options?.target?.username ?? '');
       return {
         id: `local-${ref}`,
         serverMessageId: '',
@@ -669,7 +675,7 @@ class RelayImClient implements ImClient {
         type: 'text',
         text,
         from: me,
-        target: { username: options.target.username, nickname: '', signature: '' },
+        target: { username: to, nickname: '', signature: '' },
         state: 'send_failed',
       };
     }
