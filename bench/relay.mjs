@@ -42,7 +42,9 @@ async function relayServer(dir, clients) {
   const { default: websocket } = await import('@fastify/websocket');
   const { createImStore, imRelay } = await import(join(root, 'server/src/im/index.ts'));
   const db = new Database(join(dir, 'velomi.db'));
+  // The same durability settings as the service's database.
   db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   const profiles = new Map();
   for (let i = 0; i < clients; i++) profiles.set(`u${i}`, { name: `User ${i}`, header: `/uploads/u${i}.png` });
   const accounts = {
