@@ -1,8 +1,8 @@
 import React, { Suspense } from 'react';
-// Web: the drawing library is a chunk of its own, loaded with the first drawing, not at start-up.
 import { View } from 'react-native';
 import { svgAssets } from '../assets/svgs';
 
+// Web: the drawing library is a chunk of its own, loaded with the first drawing, not at start-up.
 const SvgXml = React.lazy(() => import('react-native-svg').then((m) => ({ default: m.SvgXml })));
 
 /** Draws one of the app's vector assets by its path, e.g. "assets/icons/user.svg". */
