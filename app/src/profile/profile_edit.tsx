@@ -1,12 +1,256 @@
-// Screen under construction.
+// Own profile editing: nickname, date of birth, sex, relationship status, signature and avatar, sent to
+// the service in one request.
 import React from 'react';
-import { View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
+import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
+import { showDatePicker } from '../custom_widgets/DatePicker';
+import { dayText } from '../custom_widgets/DatePicker.types';
+import { ScreenState, useScreenState } from '../utils/ScreenState';
+import { Post } from '../public/http';
+import { str } from '../public/settings';
+import { img_url } from '../public/format';
+import { eventBus, MyProfileEvent } from '../event';
+import { pushForResult } from '../platform/nav';
+import { pickOnePicture } from '../platform/picker';
+import { toast } from '../platform/toast';
+import { colors } from '../theme';
+import { User } from '../Nav/utils/blog';
+import { RoundAvatar } from '../Nav/utils/blog_card_type_one';
+import { T1Colors, T1Widget } from './utils/T1';
 
-export function Profile_edit(_props: any) {
+const DAY_MS = 86400000;
+
+/** The relationship sheet: text shown and code sent as "qg", by position. */
+export const RELATIONSHIPS = [
+  { text: '保密', code: '0' },
+  { text: '单身', code: '1' },
+  { text: '热恋', code: '2' },
+] as const;
+
+export const SEXES = ['男', '女'] as const;
+
+export function relationshipCodeOf(text: string | undefined): string {
+  return text === '单身' ? '1' : text === '热恋' ? '2' : '0';
+}
+
+export interface Profile_editArgs {
+  uid?: string;
+  user?: User;
+}
+
+export class Profile_editState extends ScreenState {
+  user: User;
+  uid: string | undefined;
+  nicknameField: string;
+  birthDateField: string;
+  sexField: string;
+  relationshipField: string;
+  signatureField: string;
+  avatarPath: string;
+  relationshipCode: string;
+  /** Set by the view: the two action sheets, completing with the chosen position or nothing. */
+  askSex: () => Promise<number | undefined> = async () => undefined;
+  askRelationship: () => Promise<number | undefined> = async () => undefined;
+
+  constructor(args: Profile_editArgs) {
+    super();
+    this.user = args.user ?? new User();
+    this.uid = args.uid;
+    // Fields the opener never set start empty rather than showing "undefined".
+    this.nicknameField = this.user.name ?? '';
+    this.birthDateField = this.user.uDate ?? '';
+    this.sexField = this.user.sex ?? '';
+    this.relationshipField = this.user.uQgzt ?? '';
+    this.signatureField = this.user.signature ?? '';
+    this.avatarPath = this.user.header ?? '';
+    this.relationshipCode = relationshipCodeOf(this.user.uQgzt);
+  }
+
+  /** Opening the screen: the relation request (its reply changes nothing). */
+  open(): void {
+    void Post('/index.php/api/Member/friends_status', { id: str(this.uid) });
+  }
+
+  setNickname(t: string): void {
+    this.nicknameField = t;
+    this.notify();
+  }
+
+  setSignature(t: string): void {
+    this.signatureField = t;
+    this.notify();
+  }
+
+  /** Tap on the avatar: pick one picture, crop and upload it; the new path goes out with the next update. */
+  async pickAvatar(): Promise<void> {
+    const picked = await pickOnePicture();
+    if (!picked || this.disposed) return;
+    const url = await pushForResult<string>('EditImagePage', { imagePath: picked.uri });
+    if (typeof url === 'string' && !this.disposed) {
+      this.avatarPath = url;
+      this.notify();
+    }
+  }
+
+  dateBounds(now: number = Date.now()) {
+    return {
+      firstDate: new Date(now - 30000 * DAY_MS),
+      initialDate: new Date(now - 7200 * DAY_MS),
+      lastDate: new Date(now + 30 * DAY_MS),
+    };
+  }
+
+  async pickDate(): Promise<void> {
+    const d = await showDatePicker(this.dateBounds());
+    if (!d || this.disposed) return;
+    this.birthDateField = dayText(d);
+    this.notify();
+  }
+
+  async pickSex(): Promise<void> {
+    const i = await this.askSex();
+    if (i === undefined || i === null || !SEXES[i] || this.disposed) return;
+    this.sexField = SEXES[i];
+    this.notify();
+  }
+
+  async pickRelationship(): Promise<void> {
+    const i = await this.askRelationship();
+    if (i === undefined || i === null || !RELATIONSHIPS[i] || this.disposed) return;
+    this.relationshipField = RELATIONSHIPS[i].text;
+    this.relationshipCode = RELATIONSHIPS[i].code;
+    this.notify();
+  }
+
+  /** "确认更新". */
+  async submit(): Promise<void> {
+    if (this.nicknameField.length < 2) {
+      toast.show('昵称不能低于2个字符');
+      return;
+    }
+    toast.showLoading();
+    const reply = await Post('/index.php/api/Member/up_info', {
+      nick: this.nicknameField,
+      date: this.birthDateField,
+      imgs: this.avatarPath,
+      sex: this.sexField,
+      gxqm: this.signatureField,
+      qg: this.relationshipCode,
+    });
+    toast.closeAllLoading();
+    if (typeof reply === 'object' && reply !== null && str(reply.success) === '1') {
+      toast.show('修改成功');
+      eventBus.fire(new MyProfileEvent());
+    }
+  }
+}
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+/** An outlined field with its label floating above the text once there is text. */
+function Field(props: {
+  label: string;
+  icon: IconName;
+  value: string;
+  onChangeText?: (t: string) => void;
+  onPress?: () => void;
+  multiline?: boolean;
+  testID: string;
+}) {
+  const input = (
+    <TextInput
+      testID={props.testID}
+      value={props.value}
+      placeholder={props.value === '' ? props.label : undefined}
+      placeholderTextColor={colors.hint}
+      onChangeText={props.onChangeText}
+      editable={!props.onPress}
+      pointerEvents={props.onPress ? 'none' : 'auto'}
+      multiline={props.multiline}
+      numberOfLines={props.multiline ? 3 : 1}
+      style={[styles.input, props.multiline ? styles.multiline : null]}
+    />
+  );
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
-      <AppBar title="资料" />
+    <View style={styles.fieldWrap}>
+      <View style={[styles.field, props.multiline ? { height: undefined, minHeight: 52, alignItems: 'flex-start', paddingVertical: 10 } : null]}>
+        <MaterialIcons name={props.icon} size={22} color={colors.hint} style={props.multiline ? { marginTop: 2 } : undefined} />
+        {props.onPress ? (
+          <Pressable style={{ flex: 1 }} onPress={props.onPress} accessibilityRole="button" accessibilityLabel={props.label} testID={`${props.testID}-tap`}>
+            {input}
+          </Pressable>
+        ) : (
+          input
+        )}
+      </View>
+      {props.value !== '' ? <Text style={styles.floatLabel}>{props.label}</Text> : null}
     </View>
   );
 }
+
+export function Profile_edit(props: any) {
+  const params: Profile_editArgs = props.route?.params ?? {};
+  const state = useScreenState(() => new Profile_editState(params), (s) => s.open());
+  const { showActionSheetWithOptions } = useActionSheet();
+  const insets = useSafeAreaInsets();
+  const sheet = (message: string, options: string[]) => () =>
+    new Promise<number | undefined>((resolve) => {
+      showActionSheetWithOptions({ message, options }, (i) => resolve(i ?? undefined));
+    });
+  state.askSex = sheet('设置性别', [...SEXES]);
+  state.askRelationship = sheet('情感状态', RELATIONSHIPS.map((r) => r.text));
+  return (
+    <View style={{ flex: 1, backgroundColor: T1Colors.background }}>
+      <AppBar title="资料" />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ padding: 15 }}>
+        <View style={{ paddingTop: 55 }}>
+          <T1Widget.Card style={{ paddingTop: 55, paddingHorizontal: 12, paddingBottom: 14 }} testID="edit-card">
+            <Field label="昵称" icon="account-box" value={state.nicknameField} onChangeText={(t) => state.setNickname(t)} testID="edit-nick" />
+            <T1Widget.Divider />
+            <Field label="出生日期" icon="date-range" value={state.birthDateField} onPress={() => void state.pickDate()} testID="edit-date" />
+            <T1Widget.Divider />
+            <Field label="性别" icon="people" value={state.sexField} onPress={() => void state.pickSex()} testID="edit-sex" />
+            <T1Widget.Divider />
+            <Field label="情感状态" icon="favorite" value={state.relationshipField} onPress={() => void state.pickRelationship()} testID="edit-qg" />
+            <T1Widget.Divider />
+            <Field label="个人说明" icon="sentiment-satisfied" value={state.signatureField} onChangeText={(t) => state.setSignature(t)} multiline testID="edit-gxqm" />
+          </T1Widget.Card>
+          <View style={{ position: 'absolute', top: 5, left: 0, right: 0, alignItems: 'center' }}>
+            <Pressable testID="edit-avatar" accessibilityRole="imagebutton" accessibilityLabel="头像" onPress={() => void state.pickAvatar()}>
+              <View style={{ width: 100, height: 100, alignItems: 'center', justifyContent: 'center', borderRadius: 50, backgroundColor: '#FFFFFF' }}>
+                <RoundAvatar uri={img_url(state.avatarPath)} radius={50} testID="edit-avatar-image" />
+              </View>
+              <View style={styles.camera}>
+                <MaterialIcons name="photo-camera" size={22} color={colors.primary} />
+              </View>
+            </Pressable>
+          </View>
+        </View>
+      </ScrollView>
+      <View style={{ paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 + insets.bottom, backgroundColor: T1Colors.background }}>
+        <ButtonPlainWithIcon
+          testID="edit-submit"
+          text="确认更新"
+          color={colors.primary}
+          fontSize={18}
+          iconAsset="assets/icons/ic_heart_fill.svg"
+          iconLeft
+          onPressed={() => void state.submit()}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fieldWrap: { marginVertical: 8 },
+  floatLabel: { position: 'absolute', top: -8, left: 10, backgroundColor: '#FFFFFF', paddingHorizontal: 4, fontSize: 12, color: colors.hint },
+  field: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 6, height: 52, paddingHorizontal: 10 },
+  input: { flex: 1, minHeight: 40, marginLeft: 10, fontSize: 16, color: colors.ink },
+  multiline: { maxHeight: 80, textAlignVertical: 'top', paddingTop: 0 },
+  camera: { position: 'absolute', left: 0, right: 0, top: 70, alignItems: 'center' },
+});
