@@ -102,11 +102,45 @@ class ProtocolError extends Error {
 
 type Profiles = Map<string, Promise<WireUser>>;
 
+/**
+ * Profiles read in the last second, for the hot path of sending (existence of the peer, the users
+ * inside message frames). Conversation lists and history always read the profiles afresh.
+ */
+class RecentProfiles extends Map<string, Promise<WireUser>> {
+  private readonly stamps = new Map<string, number>();
+  constructor(
+    private readonly ttlMs: number,
+    private readonly max = 10_000,
+  ) {
+    super();
+  }
+  override get(uid: string): Promise<WireUser> | undefined {
+    const at = this.stamps.get(uid);
+    if (at === undefined || Date.now() - at > this.ttlMs) {
+      this.stamps.delete(uid);
+      super.delete(uid);
+      return undefined;
+    }
+    return super.get(uid);
+  }
+  override set(uid: string, value: Promise<WireUser>): this {
+    if (this.stamps.size >= this.max) {
+      this.stamps.clear();
+      super.clear();
+    }
+    this.stamps.set(uid, Date.now());
+    return super.set(uid, value);
+  }
+}
+
 /** Store plus the sockets of the users who are online; shared by the plugin and `sendText`. */
 export class RelayCore implements ImStore {
   readonly store: MessageStore;
   readonly accounts: ImAccounts;
   private readonly online = new Map<string, Set<Connection>>();
+  /** Users with no account, as read by `user()`. */
+  private readonly missing = new WeakSet<WireUser>();
+  readonly recent: Profiles = new RecentProfiles(1000);
 
   constructor(opts: ImRelayOptions) {
     this.store = new MessageStore(opts.db);
@@ -143,12 +177,18 @@ export class RelayCore implements ImStore {
   async user(uid: string, cache?: Profiles): Promise<WireUser> {
     const load = async (): Promise<WireUser> => {
       const p = await this.accounts.profile(uid);
-      return { username: uid, nickname: p ? String(p.name ?? '') : '', signature: p ? String(p.header ?? '') : '' };
+      const user = { username: uid, nickname: p ? String(p.name ?? '') : '', signature: p ? String(p.header ?? '') : '' };
+      if (!p) this.missing.add(user);
+      return user;
     };
     if (!cache) return load();
     let hit = cache.get(uid);
     if (!hit) cache.set(uid, (hit = load()));
     return hit;
+  }
+
+  async exists(uid: string, cache?: Profiles): Promise<boolean> {
+    return !this.missing.has(await this.user(uid, cache));
   }
 
   async wireMessage(row: MessageRow, cache: Profiles = new Map()): Promise<WireMessage> {
@@ -190,7 +230,7 @@ export class RelayCore implements ImStore {
   }
 
   async pushMessage(row: MessageRow): Promise<void> {
-    const message = await this.wireMessage(row);
+    const message = await this.wireMessage(row, this.recent);
     for (const c of this.sockets(row.receiver)) c.push({ push: 'message', message });
   }
 }
@@ -318,10 +358,10 @@ export class Connection {
         if (typeof f.text !== 'string' || f.text.length === 0) throw new ProtocolError('bad_request', 'text missing');
         if (f.text.length > MAX_TEXT) throw new ProtocolError('too_large', 'text too long');
         if (to === me) throw new ProtocolError('bad_request', 'cannot message oneself');
-        if (!(await core.accounts.profile(to))) throw new ProtocolError('not_found', 'no such user');
+        if (!(await core.exists(to, core.recent))) throw new ProtocolError('not_found', 'no such user');
         const ref = f.ref === undefined || f.ref === null ? null : str(f.ref, 'ref');
         const { row, fresh } = await store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref });
-        const message = await core.wireMessage(row);
+        const message = await core.wireMessage(row, core.recent);
         if (fresh || row.delivered === 0) {
           const frame = `{"push":"message","message":${JSON.stringify(message)}}`;
           for (const c of core.sockets(to)) c.push(frame);
