@@ -6,6 +6,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { createAudioPlayer } from 'expo-audio';
 import * as Clipboard from 'expo-clipboard';
 import { AppBar } from './custom_widgets/AppBar';
+import { isSubmitEnter } from './custom_widgets/ime';
 import { Post, log, str } from './public';
 import { toast } from './platform/toast';
 import { ScreenState, useScreenState } from './utils/ScreenState';
@@ -110,6 +111,13 @@ export function FanyiPage(props: any) {
             returnKeyType="search"
             submitBehavior="blurAndSubmit"
             onSubmitEditing={() => state.go_fan()}
+            onKeyPress={(e: any) => {
+              // Web: Enter searches (never while an input method is composing).
+              if (isSubmitEnter(e)) {
+                e.preventDefault?.();
+                state.go_fan();
+              }
+            }}
             style={{ minHeight: 60, maxHeight: 110, fontSize: 16, color: '#18191F', textAlignVertical: 'top', outlineStyle: 'none' } as any}
           />
         </View>
