@@ -37,7 +37,8 @@ export function juli(u: { id: number; privacy: string; mutual?: number; lat: num
   return d < 0.01 ? '0.01' : String(Math.round(d * 100) / 100);
 }
 
-export function userItem(u: UserRow, v: Viewer) {
+/** The user item; `mutual` overrides the row's own flag (rows are not copied to add it). */
+export function userItem(u: UserRow, v: Viewer, mutual = u.mutual) {
   return {
     name: u.nick,
     u_id: String(u.id),
@@ -49,7 +50,7 @@ export function userItem(u: UserRow, v: Viewer) {
     u_vip: u.vip,
     u_is_vip: String(u.is_vip),
     u_vip_nian: String(u.vip_nian),
-    juli: juli(u, v),
+    juli: juli(mutual === u.mutual ? u : { id: u.id, privacy: u.privacy, mutual, lat: u.lat, lon: u.lon }, v),
     last: u.last,
     u_date: u.birth,
     u_time: u.created,

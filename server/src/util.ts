@@ -97,11 +97,15 @@ export function isDate(s: string): boolean {
 }
 
 const ages = new Map<string, number>();
-let agesDay = '';
+let agesUntil = 0;
 /** Age in whole years on today's date, from "yyyy-MM-dd". */
 export function age(birth: string): number {
-  const today = new Date().toDateString();
-  if (today !== agesDay || ages.size > 20000) { ages.clear(); agesDay = today; }
+  if (Date.now() >= agesUntil || ages.size > 20000) {
+    ages.clear();
+    const next = new Date();
+    next.setHours(24, 0, 0, 0);
+    agesUntil = next.getTime();
+  }
   let a = ages.get(birth);
   if (a === undefined) { a = ageNow(birth); ages.set(birth, a); }
   return a;

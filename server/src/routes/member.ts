@@ -134,7 +134,19 @@ export function memberRoutes(ctx: Ctx) {
 
   // Everybody with a position, kept while the users table is unchanged (and for at most 30 s, since
   // "last online" is written without counting as a change); distances are worked out per request.
-  let people: { gen: number; at: number; rows: UserRow[]; friendsOnly: boolean } | undefined;
+  let people: { gen: number; at: number; rows: UserRow[]; byId: Map<number, UserRow>; friendsOnly: boolean } | undefined;
+  let friendSets: { gen: number; map: Map<number, Set<number>> } = { gen: -1, map: new Map() };
+  const friendsOf = (uid: number) => {
+    const gen = s.gen('follows');
+    if (friendSets.gen !== gen) friendSets = { gen, map: new Map() };
+    let set = friendSets.map.get(uid);
+    if (!set) {
+      set = new Set(mutuals.all<{ id: number }>({ uid }).map((r) => r.id));
+      if (friendSets.map.size > 10000) friendSets.map.clear();
+      friendSets.map.set(uid, set);
+    }
+    return set;
+  };
   const positioned = s.prepared([], () => s.k.selectFrom('users as u').selectAll('u')
     .where('u.lat', 'is not', null).where('u.lon', 'is not', null).where('u.id', '!=', SERVICE_UID).where('u.privacy', '!=', '3'));
   const mutuals = s.prepared(['uid'], (p) => s.k.selectFrom('follows as f').select('f.followee as id')
@@ -148,25 +160,29 @@ export function memberRoutes(ctx: Ctx) {
     const lon = coord(b, 'lon', 180);
     const sSex = text(b, 's_sex', 10);
     const sTime = text(b, 's_time', 4);
+    const snapshot = (): NonNullable<typeof people> => {
+      const gen = s.gen('users');
+      const nowMs = Date.now();
+      if (!people || people.gen !== gen || nowMs - people.at > 30_000) {
+        const rows = positioned.all<UserRow>({});
+        people = { gen, at: nowMs, rows, byId: new Map(rows.map((u) => [u.id, u])), friendsOnly: rows.some((u) => u.privacy === '2') };
+      }
+      return people;
+    };
     const known = lat !== undefined && lon !== undefined;
     if (known && !(lat === FALLBACK && lon === FALLBACK)) {
-      const cur = positionOf(s, who.uid);
+      const cur = snapshot().byId.get(who.uid) ?? positionOf(s, who.uid);
       if (cur?.lat !== lat || cur?.lon !== lon) s.run(s.k.updateTable('users').set({ lat, lon }).where('id', '=', who.uid));
     }
     const v = viewerOf(s, who.uid, lat, lon);
-    const gen = s.gen('users');
-    const nowMs = Date.now();
-    if (!people || people.gen !== gen || nowMs - people.at > 30_000) {
-      const rows = positioned.all<UserRow>({});
-      people = { gen, at: nowMs, rows, friendsOnly: rows.some((u) => u.privacy === '2') };
-    }
+    const snap = snapshot();
     // Whoever hides their distance from this viewer is not listed by distance either.
-    const friends = people.friendsOnly ? new Set(mutuals.all<{ id: number }>({ uid: who.uid }).map((r) => r.id)) : undefined;
+    const friends = snap.friendsOnly ? friendsOf(who.uid) : undefined;
     const since = sTime !== undefined && WINDOWS[sTime] ? nowSec() - WINDOWS[sTime] : undefined;
     const sex = sSex === '男' || sSex === '女' ? sSex : undefined;
     const hasPos = v.lat !== undefined && v.lon !== undefined;
     const found: { u: UserRow; d: number }[] = [];
-    for (const u of people.rows) {
+    for (const u of snap.rows) {
       if (u.id === who.uid) continue;
       if (u.privacy === '2' && !friends?.has(u.id)) continue;
       if (u.privacy !== '1' && u.privacy !== '2') continue;
@@ -176,6 +192,6 @@ export function memberRoutes(ctx: Ctx) {
     }
     found.sort((a, b) => a.d - b.d || a.u.id - b.u.id);
     const rows = found.slice((p - 1) * PEOPLE_PAGE, p * PEOPLE_PAGE);
-    return { success: '1', page: String(p), list: rows.map(({ u }) => userItem({ ...u, mutual: friends?.has(u.id) ? 1 : 0 }, v)) };
+    return { success: '1', page: String(p), list: rows.map(({ u }) => userItem(u, v, friends?.has(u.id) ? 1 : 0)) };
   });
 }

@@ -35,7 +35,7 @@ export function momentRoutes(ctx: Ctx) {
     .where('f.follower', '=', p.uid)
     .where(({ exists: ex, selectFrom }) => ex(selectFrom('follows as g').select('g.follower')
       .whereRef('g.follower', '=', 'f.followee').where('g.followee', '=', p.uid))));
-  const cache = new Map<string, { gen: string; rows: any[]; ids: string }>();
+  const cache = new Map<string, { gen: string; rows: any[]; ids: string; liked: Map<number, Set<number>> }>();
   const feedGen = () => `${s.gen('moments')}.${s.gen('likes')}.${s.gen('comments')}.${s.gen('users')}`;
 
   member(ctx, '/index.php/api/Member/dongtai', (b, _r, who) => {
@@ -56,10 +56,15 @@ export function momentRoutes(ctx: Ctx) {
       const args = { author, limit: MOMENTS_PAGE, offset: (p - 1) * MOMENTS_PAGE };
       const rows = author === undefined ? feedAll.all(args) : feedOne.all(args);
       if (cache.size > 1000) cache.clear();
-      hit = { gen, rows, ids: JSON.stringify(rows.map((r) => r.id)) };
+      hit = { gen, rows, ids: JSON.stringify(rows.map((r) => r.id)), liked: new Map() };
       cache.set(key, hit);
     }
-    const liked = new Set(hit.rows.length ? likedIn.all<{ did: number }>({ uid: who.uid, ids: hit.ids }).map((r) => r.did) : []);
+    let liked = hit.liked.get(who.uid);
+    if (!liked) {
+      liked = new Set(hit.rows.length ? likedIn.all<{ did: number }>({ uid: who.uid, ids: hit.ids }).map((r) => r.did) : []);
+      if (hit.liked.size > 5000) hit.liked.clear();
+      hit.liked.set(who.uid, liked);
+    }
     const friends = hit.rows.some((r) => r.privacy === '2' && r.uid !== who.uid)
       ? new Set(mutuals.all<{ id: number }>({ uid: who.uid }).map((r) => r.id)) : undefined;
     const list = hit.rows.map((r) => ({
