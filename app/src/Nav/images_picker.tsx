@@ -1,12 +1,359 @@
-// Screen under construction.
+// Publishing a moment: an English text and one to six pictures, picked, reordered by dragging, removed,
+// then uploaded one after another and posted.
 import React from 'react';
-import { View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Image } from 'expo-image';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { v1 as uuidv1 } from 'uuid';
 import { AppBar } from '../custom_widgets/AppBar';
+import { ScreenState, useScreenState } from '../utils/ScreenState';
+import { Post, up_file } from '../public/http';
+import { GetSdata, str } from '../public/settings';
+import { log } from '../public/log';
+import { toast } from '../platform/toast';
+import { nav } from '../platform/nav';
+import { ASKS_FOR_SOURCE, PickedAsset, PictureSource, SOURCE_CHOICES, pickPictures, pictureData, thumbnailOf } from '../platform/picker/many';
+import { MonmentsListEvent, eventBus } from '../event';
+
+export const MAX_IMAGES = 6;
+export const COLUMNS = 3;
+export const CELL_GAP = 5;
+export const CHINESE = /[\u4e00-\u9fa5]/;
+const CHINESE_ALL = /[\u4e00-\u9fa5]/g;
+export const ENGLISH_ONLY_TOAST = '只能发布文动态';
+export const NO_IMAGE_TOAST = '请最少选择一张图片';
+
+function randomBytes16(): Uint8Array {
+  const bytes = new Uint8Array(16);
+  const c: any = (globalThis as any).crypto;
+  if (c && typeof c.getRandomValues === 'function') return c.getRandomValues(bytes);
+  for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return bytes;
+}
+
+/** A time-based (version 1) identifier for a picked picture. */
+export function newPickId(): string {
+  return uuidv1({ random: randomBytes16() });
+}
+
+/** One picked picture. */
+export class MyImage {
+  constructor(
+    public asset: PickedAsset,
+    public pickId: string,
+  ) {}
+}
+
+/** The picture grid: picking, removing and reordering by dragging. */
+export class _ImagesGridviewWidgetState extends ScreenState {
+  images: MyImage[] = [];
+  draggingId: string | null = null;
+  /** Thumbnails by `pickId`, once made. */
+  thumbs: Record<string, string> = {};
+  /** Width of the grid's square area. */
+  width = 0;
+  /** Where the dragged picture is drawn (grid coordinates of the pointer). */
+  dragX = 0;
+  dragY = 0;
+  /** Asks the user for the gallery or the camera (set by the view where the platform asks). */
+  chooseSource: () => Promise<PictureSource | undefined> = async () => 'library';
+
+  constructor(onImages: (images: MyImage[]) => void) {
+    super();
+    onImages(this.images);
+  }
+
+  /** The add cell. */
+  async loadImages(): Promise<void> {
+    if (this.images.length >= MAX_IMAGES) return;
+    const limit = MAX_IMAGES - this.images.length;
+    let source: PictureSource | undefined = 'library';
+    if (ASKS_FOR_SOURCE) source = await this.chooseSource();
+    if (!source || this.disposed) return;
+    const picked = await pickPictures(limit, source);
+    if (!picked || picked.length === 0 || this.disposed) return;
+    const added = picked.slice(0, MAX_IMAGES - this.images.length).map((asset) => new MyImage(asset, newPickId()));
+    this.images.push(...added);
+    this.notify();
+    for (const image of added) void this.makeThumbnail(image);
+  }
+
+  private async makeThumbnail(image: MyImage): Promise<void> {
+    let uri: string;
+    try {
+      uri = await thumbnailOf(image.asset);
+    } catch (e) {
+      log(`缩略图失败: ${e instanceof Error ? e.message : String(e)}`);
+      uri = image.asset.uri;
+    }
+    if (this.disposed) return;
+    this.thumbs[image.pickId] = uri;
+    this.notify();
+  }
+
+  getMyImageByuuid(pickId: string): MyImage | undefined {
+    return this.images.find((i) => i.pickId === pickId);
+  }
+
+  /** The close button of a picture cell. */
+  remove(pickId: string): void {
+    const image = this.getMyImageByuuid(pickId);
+    if (!image) return;
+    this.images.splice(this.images.indexOf(image), 1);
+    this.notify();
+  }
+
+  /** Moves the dragged picture to the target's place (after it towards the end, before it towards the start). */
+  exchangeItem(draggedId: string, targetId: string, redraw = true): void {
+    const dragged = this.getMyImageByuuid(draggedId);
+    const target = this.getMyImageByuuid(targetId);
+    if (!dragged || !target || dragged === target) return;
+    const to = this.images.indexOf(target);
+    this.images.splice(this.images.indexOf(dragged), 1);
+    this.images.splice(to, 0, dragged);
+    if (redraw) this.notify();
+  }
+
+  cellSide(): number {
+    return Math.max(0, Math.floor((this.width - CELL_GAP * (COLUMNS - 1)) / COLUMNS));
+  }
+
+  /** Index of the cell under a grid point, or -1 in a gap or outside the grid. */
+  cellAt(x: number, y: number): number {
+    const side = this.cellSide();
+    if (side <= 0 || x < 0 || y < 0) return -1;
+    const pitch = side + CELL_GAP;
+    const col = Math.floor(x / pitch);
+    const row = Math.floor(y / pitch);
+    if (col >= COLUMNS || x - col * pitch > side || y - row * pitch > side) return -1;
+    return row * COLUMNS + col;
+  }
+
+  /** The picture cell under a grid point (the add cell is none). */
+  private pictureAt(x: number, y: number): MyImage | undefined {
+    const i = this.cellAt(x, y);
+    return i >= 0 && i < this.images.length ? this.images[i] : undefined;
+  }
+
+  /** A drag begins at a grid point: a picture there is picked up. */
+  dragStart(x: number, y: number): void {
+    const image = this.pictureAt(x, y);
+    if (!image) return;
+    this.draggingId = image.pickId;
+    this.dragX = x;
+    this.dragY = y;
+    this.notify();
+  }
+
+  /** The dragged picture moves; entering another picture cell moves it there at once. */
+  dragMove(x: number, y: number): void {
+    if (this.draggingId === null) return;
+    this.dragX = x;
+    this.dragY = y;
+    const target = this.pictureAt(x, y);
+    if (target && target.pickId !== this.draggingId) this.exchangeItem(this.draggingId, target.pickId, false);
+    this.notify();
+  }
+
+  /** The picture is dropped: on a picture cell it takes that place; anywhere else the order stays. */
+  dragEnd(x: number, y: number): void {
+    if (this.draggingId === null) return;
+    const target = this.pictureAt(x, y);
+    if (target && target.pickId !== this.draggingId) this.exchangeItem(this.draggingId, target.pickId, false);
+    this.draggingId = null;
+    this.notify();
+  }
+
+  /** The gesture was cancelled. */
+  dragCancel(): void {
+    if (this.draggingId === null) return;
+    this.draggingId = null;
+    this.notify();
+  }
+}
+
+export class _DongtaiWidgetState extends ScreenState {
+  text = '';
+  /** The grid's own list, once the grid has handed it over. */
+  images: MyImage[] = [];
+  publishing = false;
+
+  onImages = (images: MyImage[]): void => {
+    this.images = images;
+  };
+
+  /** English only: ideographs are removed with a toast. */
+  onTextChanged(text: string): void {
+    if (CHINESE.test(text)) {
+      toast.show(ENGLISH_ONLY_TOAST);
+      text = text.replace(CHINESE_ALL, '');
+    }
+    this.text = text;
+    this.notify();
+  }
+
+  /** "确认发布": upload the pictures one by one, then post the moment. */
+  async publish(): Promise<void> {
+    if (this.publishing) return;
+    const lat = await GetSdata('lat');
+    const lon = await GetSdata('lon');
+    if (this.images.length === 0) {
+      toast.show(NO_IMAGE_TOAST);
+      return;
+    }
+    this.publishing = true;
+    try {
+      toast.showLoading();
+      const urls: string[] = [];
+      for (const image of [...this.images]) {
+        let reply;
+        try {
+          reply = await up_file(await pictureData(image.asset));
+        } catch (e) {
+          log(`读取图片失败: ${e instanceof Error ? e.message : String(e)}`);
+          continue;
+        }
+        if (typeof reply === 'object' && reply !== null && reply.success === '1') urls.push(str(reply.url));
+      }
+      toast.closeAllLoading();
+      const reply = await Post('/index.php/api/Member/up_dongtai_new', {
+        text: this.text,
+        imgs: JSON.stringify(urls),
+        l_name: '',
+        video_url: '',
+        is_video: 0,
+        lat: str(lat),
+        lon: str(lon),
+      });
+      if (typeof reply !== 'object' || reply === null || reply.success !== '1') return;
+      eventBus.fire(new MonmentsListEvent(0));
+      toast.show('发布成功');
+      if (!this.disposed) nav.pop();
+    } finally {
+      this.publishing = false;
+    }
+  }
+}
+
+/** A picture cell: the gap while its picture is dragged, else the thumbnail with a close button. */
+function baseItem(grid: _ImagesGridviewWidgetState, image: MyImage, side: number) {
+  if (image.pickId === grid.draggingId) return <View key={image.pickId} testID="picture-gap" style={{ width: side, height: side }} />;
+  return (
+    <View key={image.pickId} testID="picture-cell" style={{ width: side, height: side }}>
+      <Thumb uri={grid.thumbs[image.pickId]} side={side} />
+      <Pressable
+        testID="picture-remove"
+        accessibilityRole="button"
+        accessibilityLabel="删除图片"
+        onPress={() => grid.remove(image.pickId)}
+        hitSlop={6}
+        style={{ position: 'absolute', top: 4, right: 4, width: 22, height: 22, borderRadius: 11, backgroundColor: 'rgba(0,0,0,0.7)', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <MaterialIcons name="close" size={16} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+function Thumb(props: { uri: string | undefined; side: number }) {
+  if (!props.uri) {
+    return (
+      <View style={{ width: props.side, height: props.side, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F5F5F5' }}>
+        <ActivityIndicator color="#009688" />
+      </View>
+    );
+  }
+  return <Image source={{ uri: props.uri }} style={{ width: props.side, height: props.side }} contentFit="cover" transition={0} />;
+}
+
+/** The picture under the pointer while it is dragged, on white at 80 % opacity. */
+function draggableItem(grid: _ImagesGridviewWidgetState, side: number) {
+  if (grid.draggingId === null) return null;
+  const image = grid.getMyImageByuuid(grid.draggingId);
+  if (!image) return null;
+  return (
+    <View
+      testID="picture-dragged"
+      pointerEvents="none"
+      style={{ position: 'absolute', left: grid.dragX - side / 2, top: grid.dragY - side / 2, width: side, height: side, backgroundColor: 'rgba(255,255,255,0.8)' }}
+    >
+      <View style={{ opacity: 0.8 }}>
+        <Thumb uri={grid.thumbs[image.pickId]} side={side} />
+      </View>
+    </View>
+  );
+}
+
+/** The add cell: always last; does nothing with six pictures. */
+function pickerImageButton(grid: _ImagesGridviewWidgetState, side: number) {
+  return (
+    <Pressable key="add" testID="picture-add" accessibilityRole="button" onPress={() => void grid.loadImages()} style={{ width: side, height: side, backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' }}>
+      <MaterialIcons name="photo-camera" size={side / 2} color="#9E9E9E" />
+      <Text style={{ fontSize: 13, color: '#757575' }}>照片/拍摄</Text>
+    </Pressable>
+  );
+}
+
+function buildItems(grid: _ImagesGridviewWidgetState, side: number) {
+  return [...grid.images.map((image) => baseItem(grid, image, side)), pickerImageButton(grid, side)];
+}
+
+export function ImagesGridviewWidget(props: { onImages: (images: MyImage[]) => void }) {
+  const grid = useScreenState(() => new _ImagesGridviewWidgetState(props.onImages));
+  const { width } = useWindowDimensions();
+  const { showActionSheetWithOptions } = useActionSheet();
+  grid.width = width - 30;
+  grid.chooseSource = () =>
+    new Promise((resolve) =>
+      showActionSheetWithOptions({ options: [...SOURCE_CHOICES.map((c) => c.text), '取消'], cancelButtonIndex: SOURCE_CHOICES.length }, (i) =>
+        resolve(i === undefined ? undefined : SOURCE_CHOICES[i]?.source),
+      ),
+    );
+  const side = grid.cellSide();
+  const pan = Gesture.Pan()
+    .runOnJS(true)
+    .minDistance(4)
+    .onStart((e) => grid.dragStart(e.x - e.translationX, e.y - e.translationY))
+    .onUpdate((e) => grid.dragMove(e.x, e.y))
+    .onEnd((e) => grid.dragEnd(e.x, e.y))
+    .onFinalize(() => grid.dragCancel());
+  return (
+    <GestureDetector gesture={pan}>
+      <View testID="picture-grid" collapsable={false} style={{ width: grid.width, height: grid.width, marginHorizontal: 15, flexDirection: 'row', flexWrap: 'wrap', gap: CELL_GAP, alignContent: 'flex-start' }}>
+        {buildItems(grid, side)}
+        {draggableItem(grid, side)}
+      </View>
+    </GestureDetector>
+  );
+}
 
 export function DongtaiWidget(_props: any) {
+  const state = useScreenState(() => new _DongtaiWidgetState());
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
-      <AppBar title="发布动态" />
-    </View>
+    <GestureHandlerRootView style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+      <AppBar
+        title="发布动态"
+        right={
+          <Pressable testID="publish-confirm" accessibilityRole="button" onPress={() => void state.publish()} style={{ height: 56, justifyContent: 'center' }}>
+            <Text style={{ fontSize: 16, fontWeight: '700', color: '#FFFFFF' }}>{'确认发布    '}</Text>
+          </Pressable>
+        }
+      />
+      <TextInput
+        testID="publish-text"
+        value={state.text}
+        onChangeText={(t) => state.onTextChanged(t)}
+        multiline
+        numberOfLines={5}
+        placeholder="总要说点什么..."
+        placeholderTextColor="#9E9E9E"
+        textAlignVertical="top"
+        style={{ height: 5 * 24 + 20, fontSize: 16, lineHeight: 24, paddingHorizontal: 15, paddingVertical: 10, color: '#18191F', borderWidth: 0, outlineStyle: 'none' } as any}
+      />
+      <View style={{ height: 30 }} />
+      <ImagesGridviewWidget onImages={state.onImages} />
+    </GestureHandlerRootView>
   );
 }

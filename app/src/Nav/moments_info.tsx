@@ -1,12 +1,300 @@
-// Screen under construction.
-import React from 'react';
-import { View } from 'react-native';
+// One moment with its comments: comment, answer, delete the own comments and the own moment, report,
+// like, copy and translate.
+import React, { useRef } from 'react';
+import { Pressable, Text, TextInput, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import * as Clipboard from 'expo-clipboard';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
+import { RefreshList } from '../custom_widgets/RefreshList';
+import { CustomInputxrText } from '../custom_widgets/CustomInputxrText';
+import { ScreenState, useScreenState } from '../utils/ScreenState';
+import { Post } from '../public/http';
+import { my_info, str } from '../public/settings';
+import { img_url, STYLE_HEADER } from '../public/format';
+import { toast } from '../platform/toast';
+import { nav } from '../platform/nav';
+import { MonmentsListEvent, eventBus } from '../event';
+import { colors } from '../theme';
+import { MomentsItem } from './moments_item';
+import { User, shown } from './utils/blog';
+import { RoundAvatar } from './utils/blog_card_type_one';
+import { Monets, zanMonets } from './utils/monets';
+import { Comment, commentFromItem, replyMarker } from './utils/comment';
 
-export function MomontsInfoPage(_props: any) {
+export const INITIAL_HINT = 'Type your message';
+
+export interface SheetAction {
+  text: string;
+  destructive?: boolean;
+  /** Runs the action; the sheet is closed first unless `keepsOpen`. */
+  run: () => void | Promise<void>;
+  keepsOpen?: boolean;
+}
+
+export interface Sheet {
+  message?: string;
+  actions: SheetAction[];
+}
+
+function succeeded(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && str((reply as any).success) === '1';
+}
+
+export class _MomontsInfoPageState extends ScreenState {
+  monets: Monets;
+  hint = INITIAL_HINT;
+  comments: Comment[] = [];
+  /** The comment input's text. */
+  text = '';
+  reUid = '';
+  /** The open action sheet, if any. */
+  sheet: Sheet | null = null;
+  /** Takes the keyboard focus off the comment input (set by the view). */
+  blurInput: () => void = () => {};
+  private reloads = 0;
+
+  constructor(args: { monets: Monets }) {
+    super();
+    this.monets = args.monets;
+  }
+
+  open(): void {
+    void this._getList();
+  }
+
+  /** Reloads the comments. Of overlapping reloads only the last one started fills the list. */
+  async _getList(): Promise<void> {
+    const generation = ++this.reloads;
+    this.comments = [];
+    const reply = await Post('/index.php/api/Member/comments_list', { id: this.monets.dId });
+    if (this.disposed || generation !== this.reloads || !succeeded(reply)) return;
+    const list: unknown[] = Array.isArray((reply as any).list) ? (reply as any).list : [];
+    this.comments = list.map((item) => commentFromItem(item));
+    this.notify();
+  }
+
+  setText(text: string): void {
+    this.text = text;
+    this.notify();
+  }
+
+  /** The input's send button. Text of spaces only is sent as it is. */
+  async send(): Promise<void> {
+    if (this.text === '') return;
+    toast.showLoading();
+    const reply = await Post('/index.php/api/Member/comments_add', { did: this.monets.dId, re_uid: this.reUid, text: this.text });
+    toast.closeAllLoading();
+    if (this.disposed || !succeeded(reply)) return;
+    this.text = '';
+    this.blurInput();
+    toast.show('回复成功');
+    this.notify();
+    void this._getList();
+  }
+
+  onZan(): void {
+    if (zanMonets(this.monets)) this.notify();
+  }
+
+  private async myUid(): Promise<string | undefined> {
+    const record = await my_info();
+    return record ? str(record.uid) : undefined;
+  }
+
+  private showSheet(sheet: Sheet | null): void {
+    this.sheet = sheet;
+    this.notify();
+  }
+
+  closeSheet(): void {
+    if (this.sheet) this.showSheet(null);
+  }
+
+  /** A tap on a sheet entry. */
+  async choose(index: number): Promise<void> {
+    const action = this.sheet?.actions[index];
+    if (!action) return;
+    if (!action.keepsOpen) this.closeSheet();
+    await action.run();
+  }
+
+  /** The title bar's menu: delete (own moment only), report, cancel. */
+  async openMomentMenu(): Promise<void> {
+    const me = await this.myUid();
+    if (me === undefined || this.disposed) return;
+    const actions: SheetAction[] = [];
+    if (str(this.monets.user.uId) === me) actions.push({ text: '删除', destructive: true, keepsOpen: true, run: () => this.deleteMoment() });
+    actions.push({ text: '举报', run: () => this.report() });
+    actions.push({ text: '取消', run: () => {} });
+    this.showSheet({ actions });
+  }
+
+  async deleteMoment(): Promise<void> {
+    toast.showLoading();
+    const reply = await Post('/index.php/api/Member/dongtai_delete', { id: this.monets.dId });
+    toast.closeAllLoading();
+    if (!succeeded(reply)) return;
+    this.closeSheet();
+    toast.show('删除成功');
+    eventBus.fire(new MonmentsListEvent(0));
+    if (!this.disposed) nav.pop();
+  }
+
+  async report(): Promise<void> {
+    const reply = await Post('/index.php/api/Member/jubao', { id: this.monets.dId, type: 'dongtai' });
+    toast.closeAllLoading();
+    if (succeeded(reply)) toast.show('举报成功');
+  }
+
+  /** A tap on the moment's text or footer: translate, copy, cancel. */
+  openTextMenu(): void {
+    const text = this.monets.dText;
+    this.showSheet({
+      actions: [
+        { text: '翻译', run: () => this.translate(text) },
+        { text: '复制', run: () => this.copy(text) },
+        { text: '取消', run: () => {} },
+      ],
+    });
+  }
+
+  translate(text: string): void {
+    nav.push('FanyiPage', { text });
+  }
+
+  async copy(text: string): Promise<void> {
+    await Clipboard.setStringAsync(text);
+    toast.show('内容已复制');
+  }
+
+  /** A tap on a comment's name or text: delete (own comment only), answer, translate, cancel. */
+  async openCommentMenu(c: Comment): Promise<void> {
+    const me = await this.myUid();
+    if (me === undefined || this.disposed) return;
+    const actions: SheetAction[] = [];
+    if (str(c.user.uId) === me) actions.push({ text: '删除', destructive: true, keepsOpen: true, run: () => this.deleteComment(c) });
+    actions.push({ text: '回复', run: () => this.answer(c) });
+    actions.push({ text: '翻译', run: () => this.translate(c.pText) });
+    actions.push({ text: '取消', run: () => {} });
+    this.showSheet({ message: c.pText, actions });
+  }
+
+  async deleteComment(c: Comment): Promise<void> {
+    toast.showLoading();
+    const reply = await Post('/index.php/api/Member/comments_delete', { id: c.pId });
+    toast.closeAllLoading();
+    if (this.disposed || !succeeded(reply)) return;
+    this.closeSheet();
+    toast.show('删除成功');
+    void this._getList();
+    this.blurInput();
+  }
+
+  /** "回复": the next comments answer this commenter; the hint shows the comment's text. */
+  answer(c: Comment): void {
+    this.hint = `回复：${c.pText}`;
+    this.reUid = str(c.user.uId);
+    this.notify();
+  }
+
+  /** A commenter's avatar: the profile waits for its own data. */
+  openCommenter(c: Comment): void {
+    nav.push('Profile', { uid: c.user.uId, user: new User({ uId: c.user.uId, header: '' }), loading: true });
+  }
+
+  moreIconTapped(): void {
+    void this.openMomentMenu();
+  }
+}
+
+function CommentRow(props: { comment: Comment; state: _MomontsInfoPageState }) {
+  const c = props.comment;
+  const onTap = () => void props.state.openCommentMenu(c);
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
-      <AppBar title="动态" />
+    <View testID={`comment-${c.pId}`} style={{ flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 0.5, borderBottomColor: '#E0E0E0', backgroundColor: '#FFFFFF' }}>
+      <Pressable testID="comment-avatar" accessibilityRole="imagebutton" onPress={() => props.state.openCommenter(c)}>
+        <RoundAvatar uri={img_url(shown(c.user.header) + STYLE_HEADER)} radius={18} />
+      </Pressable>
+      <View style={{ width: 10 }} />
+      <View style={{ flex: 1 }}>
+        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+          <Text onPress={onTap} numberOfLines={1} ellipsizeMode="tail" style={{ flexShrink: 1, fontWeight: '700', fontSize: 15, color: colors.ink }}>
+            {shown(c.user.name)}
+          </Text>
+          <Text onPress={onTap} numberOfLines={1} style={{ flexShrink: 1, fontSize: 14, color: colors.ink }}>
+            {replyMarker(c)}
+          </Text>
+          <Text style={{ flex: 1, minWidth: 60, textAlign: 'right', fontSize: 12, color: '#9E9E9E' }}>{c.pTime}</Text>
+        </View>
+        <Text testID="comment-text" onPress={onTap} numberOfLines={10} style={{ fontSize: 20, color: '#757575', marginTop: 4 }}>
+          {c.pText}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The action sheet: slides up from the bottom; a tap outside dismisses it. */
+function ActionSheet(props: { sheet: Sheet; state: _MomontsInfoPageState }) {
+  const insets = useSafeAreaInsets();
+  const { sheet, state } = props;
+  return (
+    <View testID="moment-sheet" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'flex-end' }}>
+      <Pressable testID="moment-sheet-backdrop" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' }} onPress={() => state.closeSheet()} />
+      <View style={{ backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, paddingBottom: insets.bottom }}>
+        {sheet.message !== undefined ? (
+          <Text numberOfLines={4} style={{ textAlign: 'center', color: '#757575', fontSize: 14, padding: 14, borderBottomWidth: 0.5, borderBottomColor: '#E0E0E0' }}>
+            {sheet.message}
+          </Text>
+        ) : null}
+        {sheet.actions.map((a, i) => (
+          <Pressable
+            key={a.text}
+            testID={`sheet-${a.text}`}
+            accessibilityRole="button"
+            onPress={() => void state.choose(i)}
+            style={{ height: 52, alignItems: 'center', justifyContent: 'center', borderTopWidth: i === 0 ? 0 : 0.5, borderTopColor: '#E0E0E0' }}
+          >
+            <Text style={{ fontSize: 17, color: a.destructive ? '#F44336' : colors.ink }}>{a.text}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+export function MomontsInfoPage(props: any) {
+  const params = props.route?.params ?? {};
+  const state = useScreenState(() => new _MomontsInfoPageState({ monets: params.monets }), (s) => s.open());
+  const inputRef = useRef<TextInput>(null);
+  const insets = useSafeAreaInsets();
+  state.blurInput = () => inputRef.current?.blur();
+  return (
+    <View style={{ flex: 1, backgroundColor: '#F5F5F5' }}>
+      <AppBar
+        title="动态"
+        right={
+          <Pressable testID="moment-more" accessibilityRole="button" accessibilityLabel="更多" onPress={() => state.moreIconTapped()} style={{ paddingHorizontal: 16, height: 56, justifyContent: 'center' }}>
+            <MaterialIcons name="more-vert" size={24} color="#FFFFFF" />
+          </Pressable>
+        }
+      />
+      <View style={{ flex: 1 }}>
+        <RefreshList
+          testID="moment-comments"
+          data={state.comments}
+          extraData={state.getSnapshot()}
+          keyExtractor={(c, i) => `${c.pId}-${i}`}
+          ListHeaderComponent={<MomentsItem monets={state.monets} onTap={() => state.openTextMenu()} onZan={() => state.onZan()} />}
+          renderItem={({ item }) => <CommentRow comment={item} state={state} />}
+          alwaysPullable={false}
+        />
+        <View style={{ padding: 8, paddingBottom: 8 + insets.bottom, backgroundColor: '#F5F5F5' }}>
+          <CustomInputxrText hint={state.hint} value={state.text} onChangeText={(t) => state.setText(t)} onSend={() => void state.send()} inputRef={inputRef} />
+        </View>
+      </View>
+      {state.sheet ? <ActionSheet sheet={state.sheet} state={state} /> : null}
     </View>
   );
 }

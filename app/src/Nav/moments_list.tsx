@@ -1,12 +1,186 @@
-// Screen under construction.
-import React from 'react';
-import { View } from 'react-native';
+// The third tab: everybody's moments near the stored position, page by page; the title bar opens publishing.
+import React, { useEffect } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
 import { AppBar } from '../custom_widgets/AppBar';
+import { RefreshList } from '../custom_widgets/RefreshList';
+import { ScreenState, useScreenState } from '../utils/ScreenState';
+import { Post } from '../public/http';
+import { GetSdata, str } from '../public/settings';
+import { getBlacklist } from '../public/blacklist';
+import { log } from '../public/log';
+import { nav } from '../platform/nav';
+import { MonmentsListEvent, eventBus } from '../event';
+import { MomentsItem } from './moments_item';
+import { Monets, UnreadableMoment, monetsFromItem, openMonets, zanMonets } from './utils/monets';
+
+export const DONGTAI = '/index.php/api/Member/dongtai';
+export const RETRY_MS = 1000;
+export const NEAR_END_DISTANCE = 200;
+export const FIRST_LOAD_DELAY_MS = 2000;
+export const TAB_RELOAD_AFTER_MS = 60000;
+export const TAB_RELOAD_DELAY_MS = 2000;
+
+/** A decimal integer, or undefined. */
+function parseDecimal(value: unknown): number | undefined {
+  const text = str(value);
+  return /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : undefined;
+}
+
+/**
+ * What the feed and one user's moments share: the paged request, the restart, the retry of failed
+ * pages, the like, and the device's block list (blocked authors' moments are not listed).
+ */
+export abstract class MomentsPagedState extends ScreenState {
+  list: Monets[] = [];
+  page = 1;
+  loading = false;
+
+  /** The extra request field of one user's moments. */
+  protected abstract requestFields(lat: string, lon: string): Record<string, string>;
+  protected beforeRequest(): void {}
+  protected onRequestSent(): void {}
+  protected onReplyArrived(): void {}
+
+  async _getList(): Promise<void> {
+    this.beforeRequest();
+    const lat = str(await GetSdata('lat'));
+    const lon = str(await GetSdata('lon'));
+    if (this.loading || this.disposed) return;
+    this.loading = true;
+    this.onRequestSent();
+    const blocked = await getBlacklist();
+    const reply = await Post(DONGTAI, this.requestFields(lat, lon));
+    this.onReplyArrived();
+    this.loading = false;
+    if (this.disposed) return;
+    if (typeof reply !== 'object' || reply === null || str(reply.success) !== '1') {
+      this.after(RETRY_MS, () => void this._getList());
+      return;
+    }
+    const served = parseDecimal(reply.page);
+    if (served === undefined) return;
+    this.page = served + 1;
+    const entries: unknown[] = Array.isArray(reply.list) ? reply.list : [];
+    const into = this.list;
+    for (const entry of entries) {
+      let m: Monets;
+      try {
+        m = monetsFromItem(entry);
+      } catch (e) {
+        if (e instanceof UnreadableMoment) {
+          log(`动态无法读取: ${e.message}`);
+          return;
+        }
+        throw e;
+      }
+      if (blocked.has(str(m.user.uId))) continue;
+      into.push(m);
+      this.notify();
+    }
+  }
+
+  /** Starts again from the first page (not awaited); the list changes with the first new entry. */
+  _getList1(): void {
+    this.page = 1;
+    this.list = [];
+    void this._getList();
+  }
+
+  onNearEnd(): void {
+    void this._getList();
+  }
+
+  onZan(m: Monets): void {
+    if (zanMonets(m)) this.notify();
+  }
+
+  openInfo(m: Monets): void {
+    openMonets(m);
+  }
+
+  /** The list is back in view: drops authors blocked meanwhile and shows likes given on the detail screen. */
+  async onFocus(): Promise<void> {
+    const blocked = await getBlacklist();
+    if (this.disposed) return;
+    if (blocked.size > 0) this.list = this.list.filter((m) => !blocked.has(str(m.user.uId)));
+    this.notify();
+  }
+}
+
+export class _MomontsListPageState extends MomentsPagedState {
+  lastLoadMs = 0;
+
+  /** Creating the tab: the first page two seconds later, and the moments events while it lives. */
+  open(): void {
+    this.own(eventBus.on(MonmentsListEvent).listen((e) => this.onMonmentsListEvent(e)));
+    this.after(FIRST_LOAD_DELAY_MS, () => void this._getList());
+  }
+
+  protected beforeRequest(): void {
+    this.lastLoadMs = Date.now();
+  }
+
+  protected requestFields(lat: string, lon: string): Record<string, string> {
+    return { lat, lon, page: String(this.page) };
+  }
+
+  /** Tab selected (1): reload when the last load is more than a minute old; anything else: at once. */
+  onMonmentsListEvent(e: MonmentsListEvent): void {
+    if (e.kind === 1) {
+      if (Date.now() - this.lastLoadMs > TAB_RELOAD_AFTER_MS) {
+        this.after(TAB_RELOAD_DELAY_MS, () => {
+          this.lastLoadMs = Date.now();
+          this._getList1();
+        });
+      }
+      return;
+    }
+    this._getList1();
+  }
+
+  publish(): void {
+    nav.push('DongtaiWidget');
+  }
+}
+
+/** The moments list both screens draw. */
+export function MomentsListView(props: { state: MomentsPagedState; alwaysPullable: boolean; testID: string }) {
+  const { state } = props;
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (focused) void state.onFocus();
+  }, [focused, state]);
+  return (
+    <RefreshList
+      testID={props.testID}
+      data={state.list}
+      extraData={state.getSnapshot()}
+      keyExtractor={(m, i) => `${m.dId}-${i}`}
+      renderItem={({ item }) => <MomentsItem monets={item} onTap={() => state.openInfo(item)} onZan={() => state.onZan(item)} />}
+      onRefresh={() => state._getList1()}
+      onNearEnd={() => state.onNearEnd()}
+      nearEndDistance={NEAR_END_DISTANCE}
+      alwaysPullable={props.alwaysPullable}
+      style={{ backgroundColor: '#F5F5F5' }}
+    />
+  );
+}
 
 export function MomontsListPage(_props: any) {
+  const state = useScreenState(() => new _MomontsListPageState(), (s) => s.open());
   return (
     <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
-      <AppBar title="动态" back={false} />
+      <AppBar
+        title="动态"
+        back={false}
+        right={
+          <Pressable testID="moments-publish" accessibilityRole="button" onPress={() => state.publish()} style={{ height: 56, justifyContent: 'center' }}>
+            <Text style={{ fontSize: 16, color: '#FFFFFF' }}>{'发布  '}</Text>
+          </Pressable>
+        }
+      />
+      <MomentsListView state={state} alwaysPullable testID="moments-list" />
     </View>
   );
 }
