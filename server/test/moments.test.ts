@@ -131,3 +131,23 @@ test('comments with reply-to names; nobody deletes what is not theirs', async ()
   assert.equal((svc.app.velomi.store.sqlite.prepare('SELECT count(*) n FROM comments WHERE did = ?').get(Number(m.id)) as any).n, 0);
   assert.equal((await post(svc, api('Member/dongtai_delete'), { id: m.id }, author.auth)).success, '0');
 });
+
+test('the feed shows every change made after it was served', async () => {
+  const a = makeUser(svc, { nick: 'Cached' });
+  const b = makeUser(svc);
+  const m = await publish(a, 'Watch me');
+  const item = async (u: TestUser) => (await feed(u, { id: String(a.uid) })).list.find((x: any) => x.d_id === m.id);
+  const before = await item(b);
+  assert.deepEqual([before.zan, before.d_zan, before.d_pl, before.u_nick], ['0', 0, 0, 'Cached']);
+  await post(svc, api('Member/zan_add'), { did: m.id }, b.auth);
+  assert.deepEqual([(await item(b)).zan, (await item(b)).d_zan], ['1', 1]);
+  assert.equal((await item(a)).zan, '0'); // another viewer's mark is their own
+  await post(svc, api('Member/comments_add'), { did: m.id, re_uid: '', text: 'hi' }, b.auth);
+  assert.equal((await item(b)).d_pl, 1);
+  await post(svc, api('Member/up_info'), { nick: 'Renamed', date: '2000-01-01', imgs: '/public/header/5f668a3b91506.jpg', sex: '女', gxqm: '', qg: '0' }, a.auth);
+  assert.equal((await item(b)).u_nick, 'Renamed');
+  await post(svc, api('Member/set_privacy'), { type: '3' }, a.auth);
+  assert.equal((await item(b)).juli, '保密');
+  await post(svc, api('Member/dongtai_delete'), { id: m.id }, a.auth);
+  assert.equal(await item(b), undefined);
+});
