@@ -141,9 +141,10 @@ try {
   await page.getByTestId(`chat-row-${b.uid}`).waitFor({ timeout: 60000 });
   await page.getByTestId(`chat-row-${SERVICE_UID}`).waitFor({ timeout: 60000 });
 
-  // The first open of each also loads the screen's code; it is reported apart.
+  // The very first open also loads the screen's code (short chat), the next one is the long chat's first open;
+  // both are reported apart from the repeated runs.
+  const coldCode = await openOnce(page, SERVICE_UID);
   const cold = await openOnce(page, b.uid);
-  await openOnce(page, SERVICE_UID);
   const long = [];
   const short = [];
   for (let i = 0; i < RUNS; i++) {
@@ -155,6 +156,7 @@ try {
   console.log(`# long history: ${long.map((x) => x.toFixed(0)).join(' ')} ms; short: ${short.map((x) => x.toFixed(0)).join(' ')} ms`);
   console.log(`BENCH chat_open_first_bubble_${MESSAGES}_median ${L.median.toFixed(1)} ms`);
   console.log(`BENCH chat_open_first_bubble_${MESSAGES}_max ${L.max.toFixed(1)} ms`);
+  console.log(`BENCH chat_open_first_bubble_first_screen_load ${coldCode.toFixed(1)} ms`);
   console.log(`BENCH chat_open_first_bubble_${MESSAGES}_first_open ${cold.toFixed(1)} ms`);
   console.log(`BENCH chat_open_first_bubble_short_median ${S.median.toFixed(1)} ms`);
   console.log(`RATIO chat_open_first_bubble_${MESSAGES}_vs_short ${(L.median / S.median).toFixed(2)}`);
