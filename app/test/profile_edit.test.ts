@@ -55,7 +55,7 @@ function open(user: User = me(), uid = '10001') {
   state.open();
   return state;
 }
-const sent = () => post.mock.calls.filter((c) => c[0] === UP_INFO).map((c) => c[1]);
+const sent = () => post.mock.calls.filter((c) => c[0] === UP_INFO).map((c) => c[1] as Record<string, unknown>);
 const toasts = () => toast.snapshot().toasts.map((t) => t.text);
 
 test('opening fills the fields from the record and asks friends_status with the own id', () => {
