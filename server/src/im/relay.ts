@@ -90,6 +90,8 @@ export interface WireConversation {
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_TEXT = 10_000;
 const MAX_NAME = 128;
+/** Requests one socket may have waiting; a client past this is dropped. */
+const MAX_PENDING = 5000;
 
 class ProtocolError extends Error {
   constructor(
@@ -254,6 +256,8 @@ export class Connection {
   uid: string | null = null;
   alive = true;
   private chain: Promise<void> = Promise.resolve();
+  /** Requests received and not yet answered. */
+  private pending = 0;
 
   constructor(
     private readonly core: RelayCore,
@@ -266,8 +270,13 @@ export class Connection {
         socket.close(1009, 'frame too large or binary');
         return;
       }
+      if (this.pending >= MAX_PENDING) {
+        socket.close(1008, 'too many requests in flight');
+        return;
+      }
       const text = data.toString();
-      this.chain = this.chain.then(() => this.handle(text));
+      this.pending++;
+      this.chain = this.chain.then(() => this.handle(text)).finally(() => void this.pending--);
     });
     socket.on('pong', () => {
       this.alive = true;

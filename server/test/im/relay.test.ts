@@ -221,7 +221,7 @@ describe('conversations, unread counts and history', () => {
   });
 });
 
-describe('relay keepalive', () => {
+describe('relay connection upkeep', () => {
   it('drops a socket that stops answering WebSocket pings and keeps one that answers', async () => {
     const fx = await startRelay(demoAccounts(), undefined, { pingIntervalMs: 40 });
     try {
@@ -234,6 +234,23 @@ describe('relay keepalive', () => {
       await sleep(300);
       assert.deepEqual(closed, { mute: true, live: false });
       live.terminate();
+    } finally {
+      await fx.close();
+    }
+  });
+
+  it('drops a client that keeps thousands of requests waiting', { timeout: 10_000 }, async () => {
+    const fx = await startRelay();
+    try {
+      const c = await RawClient.login(fx.url, '101', 'tok-a');
+      const closed = new Promise<number>((r) => {
+        c.ws.once('close', (code) => r(code));
+        setTimeout(() => r(-1), 8000).unref();
+      });
+      c.ws.on('error', () => {});
+      const frames = Array.from({ length: 6000 }, (_, i) => JSON.stringify({ id: 10 + i, op: 'send', to: '102', text: `flood ${i}` }));
+      for (const f of frames) c.ws.send(f);
+      assert.equal(await closed, 1008);
     } finally {
       await fx.close();
     }
