@@ -9,7 +9,7 @@
 // app does); for the echo, from the send until the echo comes back: both are one trip through
 // the server. Phase 1 offers a fixed rate (latency); phase 2 keeps a few messages in flight per
 // client for a fixed time (throughput). Prints BENCH and RATIO lines.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -264,13 +264,19 @@ async function main() {
     throughputMs: seconds * 1000,
     inflight: arg('inflight', 4),
   };
+  // Each client holds one descriptor here and one in the server process.
+  const limit = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+  if (Number.isFinite(limit) && limit < clients + 256) {
+    console.error(`bench: ulimit -n is ${limit}; ${clients} clients need at least ${clients + 256} (raise it with ulimit -n)`);
+    process.exit(1);
+  }
   const dir = mkdtempSync(join(tmpdir(), 'velomi-bench-relay-'));
   const children = [];
   const deadline = setTimeout(() => {
     console.error('bench: time limit reached');
     for (const c of children) c.kill('SIGKILL');
     process.exit(1);
-  }, 90_000);
+  }, 60_000);
   try {
     const echo = await startChild(['--echo-server'], false);
     children.push(echo.child);
