@@ -197,14 +197,14 @@ export class _DongtaiWidgetState extends ScreenState {
   /** "确认发布": upload the pictures one by one, then post the moment. */
   async publish(): Promise<void> {
     if (this.publishing) return;
-    const lat = await GetSdata('lat');
-    const lon = await GetSdata('lon');
-    if (this.images.length === 0) {
-      toast.show(NO_IMAGE_TOAST);
-      return;
-    }
     this.publishing = true;
     try {
+      const lat = await GetSdata('lat');
+      const lon = await GetSdata('lon');
+      if (this.images.length === 0) {
+        toast.show(NO_IMAGE_TOAST);
+        return;
+      }
       toast.showLoading();
       const urls: string[] = [];
       for (const image of [...this.images]) {
