@@ -167,6 +167,28 @@ test('two users chat: nearby, profile, send, badge, receipt, English-only refusa
   await field.press('Enter');
   await pageA.getByTestId('fanyi-result').getByText('world', { exact: true }).waitFor({ timeout: 15000 });
 
+  // B swipes a row sideways with the mouse: "Delete" shows, and a tap removes the row.
+  const serviceRow = pageB.getByTestId('chat-row-80793');
+  await serviceRow.waitFor();
+  const box = await serviceRow.boundingBox();
+  await pageB.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await pageB.mouse.down();
+  for (let x = box.width - 20; x >= box.width - 180; x -= 10) {
+    await pageB.mouse.move(box.x + x, box.y + box.height / 2);
+    await pageB.waitForTimeout(16);
+  }
+  await pageB.mouse.up();
+  await pageB.waitForTimeout(500);
+  await screenshot(pageB, 'messaging-11-b-swiped');
+  // The row has moved aside and its "Delete" is the topmost element at the row's end.
+  const rowAfter = await serviceRow.boundingBox();
+  assert.ok(rowAfter.x < box.x - 40, 'the row slides aside');
+  const hit = await pageB.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'), [box.x + box.width - 30, box.y + box.height / 2]);
+  assert.equal(hit, 'chat-row-delete');
+  await pageB.mouse.click(box.x + box.width - 30, box.y + box.height / 2);
+  await serviceRow.waitFor({ state: 'detached', timeout: 5000 });
+  await pageB.getByTestId(`chat-row-${a.uid}`).waitFor();
+
   await ctxA.close();
   await ctxB.close();
 });

@@ -1,6 +1,6 @@
 // One conversation row: avatar, title and last message, date and unread badge; swiping it sideways
 // (touch, or a mouse drag on web) reveals "Delete".
-import React, { memo, useState } from 'react';
+import React, { memo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
@@ -47,18 +47,47 @@ function DeleteAction(props: { methods: SwipeableMethods; onDelete: () => void }
   );
 }
 
+/** A press that ends a sideways drag is part of the swipe, not a tap on the row. */
+const DRAG_PRESS_GRACE_MS = 300;
+
 export const ChatListItemWidget = memo(function ChatListItemWidget(props: ChatListItemProps) {
   const { chat } = props;
+  const swipeable = useRef<SwipeableMethods>(null);
+  const lastDrag = useRef(0);
+  const open = useRef(false);
+  const markDrag = () => {
+    lastDrag.current = Date.now();
+  };
+  const onPress = () => {
+    if (Date.now() - lastDrag.current < DRAG_PRESS_GRACE_MS) return;
+    if (open.current) {
+      // A tap on an open row closes it.
+      swipeable.current?.close();
+      return;
+    }
+    props.onTap();
+  };
   return (
     <ReanimatedSwipeable
+      ref={swipeable}
       friction={1}
       rightThreshold={40}
       overshootRight={false}
+      onSwipeableOpenStartDrag={markDrag}
+      onSwipeableCloseStartDrag={markDrag}
+      onSwipeableWillOpen={() => {
+        markDrag();
+        open.current = true;
+      }}
+      onSwipeableWillClose={() => {
+        markDrag();
+        open.current = false;
+      }}
       renderRightActions={(_progress, _translation, methods) => <DeleteAction methods={methods} onDelete={props.onDelete} />}
     >
       <Pressable
         testID={`chat-row-${chat.username}`}
-        onPress={props.onTap}
+        onPress={onPress}
         style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10, backgroundColor: '#FFFFFF', borderBottomWidth: 0.5, borderBottomColor: '#E0E0E0' }}
       >
         <Pressable onPress={props.onAvatarTap} testID="chat-row-avatar" hitSlop={4}>
