@@ -73,7 +73,7 @@ export function MomentsItem(props: { monets: Monets; onTap: () => void; onZan: (
         <View testID="moment-pictures" style={{ flexDirection: 'row', flexWrap: 'wrap', gap: PICTURE_GAP, marginTop: 8 }}>
           {m.dImgs.map((path, i) => (
             <Pressable key={`${i}-${path}`} testID="moment-picture" accessibilityRole="imagebutton" onPress={() => openPicture(m, i)}>
-              <Image source={{ uri: img_url(path + STYLE_MOMENTS) }} style={{ width: side, height: side, backgroundColor: '#EEEEEE' }} contentFit="cover" cachePolicy="memory-disk" transition={0} />
+              <Image testID="moment-image" source={{ uri: img_url(path + STYLE_MOMENTS) }} style={{ width: side, height: side, backgroundColor: '#EEEEEE' }} contentFit="cover" cachePolicy="memory-disk" transition={0} />
             </Pressable>
           ))}
         </View>
