@@ -93,6 +93,11 @@ const MAX_NAME = 128;
 /** Requests one socket may have waiting; a client past this is dropped. */
 const MAX_PENDING = 5000;
 
+/** A result already serialised (so one JSON text can serve a reply and a push). */
+class JsonResult {
+  constructor(readonly json: string) {}
+}
+
 class ProtocolError extends Error {
   constructor(
     readonly code: string,
@@ -324,7 +329,9 @@ export class Connection {
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new ProtocolError('bad_request', 'not an object');
       id = frame.id ?? null;
       const result = await this.dispatch(String(frame.op ?? ''), frame);
-      if (id !== null) this.push({ id, ok: true, result });
+      if (id !== null) {
+        this.push(result instanceof JsonResult ? `{"id":${JSON.stringify(id)},"ok":true,"result":${result.json}}` : { id, ok: true, result });
+      }
       if (frame.op === 'login') await this.sendOfflineSync();
     } catch (e) {
       if (e instanceof ProtocolError || e instanceof RelayStoreError) {
@@ -341,7 +348,7 @@ export class Connection {
     return this.uid;
   }
 
-  private async dispatch(op: string, f: any): Promise<object> {
+  private async dispatch(op: string, f: any): Promise<object | JsonResult> {
     const core = this.core;
     const store = core.store;
     switch (op) {
@@ -370,12 +377,12 @@ export class Connection {
         if (!(await core.exists(to, core.recent))) throw new ProtocolError('not_found', 'no such user');
         const ref = f.ref === undefined || f.ref === null ? null : str(f.ref, 'ref');
         const { row, fresh } = await store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref });
-        const message = await core.wireMessage(row, core.recent);
+        const json = JSON.stringify(await core.wireMessage(row, core.recent));
         if (fresh || row.delivered === 0) {
-          const frame = `{"push":"message","message":${JSON.stringify(message)}}`;
+          const frame = `{"push":"message","message":${json}}`;
           for (const c of core.sockets(to)) c.push(frame);
         }
-        return { message };
+        return new JsonResult(`{"message":${json}}`);
       }
       case 'conversations': {
         const me = this.me();

@@ -111,13 +111,10 @@ export class MessageStore {
       ),
       byRef: db.prepare(`SELECT * FROM im_messages WHERE sender = ? AND client_ref = ?`),
       byId: db.prepare(`SELECT * FROM im_messages WHERE id = ?`),
-      convOut: db.prepare(
-        `INSERT INTO im_conversations (owner, peer, unread, hidden, last_id) VALUES (?, ?, 0, 0, ?)
-         ON CONFLICT (owner, peer) DO UPDATE SET hidden = 0, last_id = excluded.last_id`,
-      ),
-      convIn: db.prepare(
-        `INSERT INTO im_conversations (owner, peer, unread, hidden, last_id) VALUES (?, ?, 1, 0, ?)
-         ON CONFLICT (owner, peer) DO UPDATE SET hidden = 0, last_id = excluded.last_id, unread = unread + 1`,
+      // Both sides of a new message: the sender's conversation, and the receiver's with one more unread.
+      convBoth: db.prepare(
+        `INSERT INTO im_conversations (owner, peer, unread, hidden, last_id) VALUES (?, ?, 0, 0, ?), (?, ?, 1, 0, ?)
+         ON CONFLICT (owner, peer) DO UPDATE SET hidden = 0, last_id = excluded.last_id, unread = unread + excluded.unread`,
       ),
       conv: db.prepare(`SELECT * FROM im_conversations WHERE owner = ? AND peer = ?`),
       convList: db.prepare(
@@ -207,8 +204,7 @@ export class MessageStore {
       ref,
     );
     const id = Number(info.lastInsertRowid);
-    this.st.convOut.run(input.sender, input.receiver, id);
-    this.st.convIn.run(input.receiver, input.sender, id);
+    this.st.convBoth.run(input.sender, input.receiver, id, input.receiver, input.sender, id);
     const row: MessageRow = {
       id,
       sender: input.sender,
