@@ -140,6 +140,7 @@ export function FrendsPage(_props: any) {
               key={tab.text}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               testID={`frends-tab-${i}`}
               onPress={() => state.selectTab(i)}
               style={{ flex: 1, alignItems: 'center', justifyContent: 'center', height: 64, borderBottomWidth: 2, borderBottomColor: selected ? '#FFFFFF' : 'transparent' }}

@@ -79,6 +79,7 @@ function CheckRow(props: { label: string; value: boolean; onToggle: () => void; 
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked: props.value }}
+      aria-checked={props.value}
       accessibilityLabel={props.label}
       onPress={props.onToggle}
       testID={props.testID}

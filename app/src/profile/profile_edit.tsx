@@ -177,7 +177,7 @@ function Field(props: {
   );
   return (
     <View style={styles.fieldWrap}>
-      <View style={[styles.field, props.multiline ? { height: undefined, minHeight: 52, alignItems: 'flex-start', paddingVertical: 10 } : null]}>
+      <View style={[styles.field, props.multiline ? styles.fieldMultiline : styles.fieldSingle]}>
         <MaterialIcons name={props.icon} size={22} color={colors.hint} style={props.multiline ? { marginTop: 2 } : undefined} />
         {props.onPress ? (
           <Pressable style={{ flex: 1 }} onPress={props.onPress} accessibilityRole="button" accessibilityLabel={props.label} testID={`${props.testID}-tap`}>
@@ -237,6 +237,7 @@ export function Profile_edit(props: any) {
           text="确认更新"
           color={colors.primary}
           fontSize={18}
+          minWidth={0}
           iconAsset="assets/icons/ic_heart_fill.svg"
           iconLeft
           onPressed={() => void state.submit()}
@@ -249,8 +250,11 @@ export function Profile_edit(props: any) {
 const styles = StyleSheet.create({
   fieldWrap: { marginVertical: 8 },
   floatLabel: { position: 'absolute', top: -8, left: 10, backgroundColor: '#FFFFFF', paddingHorizontal: 4, fontSize: 12, color: colors.hint },
-  field: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 6, height: 52, paddingHorizontal: 10 },
-  input: { flex: 1, minHeight: 40, marginLeft: 10, fontSize: 16, color: colors.ink },
-  multiline: { maxHeight: 80, textAlignVertical: 'top', paddingTop: 0 },
+  field: { flexDirection: 'row', borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 6, paddingHorizontal: 10 },
+  fieldSingle: { alignItems: 'center', height: 52 },
+  fieldMultiline: { alignItems: 'flex-start', minHeight: 52, paddingVertical: 12 },
+  // The outlined box is the field's frame: no second focus frame around the text itself.
+  input: { flex: 1, minHeight: 24, marginLeft: 10, fontSize: 16, lineHeight: 22, color: colors.ink, outlineStyle: 'none' } as any,
+  multiline: { height: 66, textAlignVertical: 'top', paddingTop: 0, paddingBottom: 0 },
   camera: { position: 'absolute', left: 0, right: 0, top: 70, alignItems: 'center' },
 });
