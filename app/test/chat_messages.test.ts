@@ -142,7 +142,7 @@ describe('sending', () => {
     }
   });
 
-  test('ChatListEvent follows one second after a send', async () => {
+  test('ChatListEvent follows one second after a send, also when the chat closed meanwhile', async () => {
     await openChat();
     const seen: object[] = [];
     const sub = eventBus.on(ChatListEvent).listen((e) => seen.push(e));
@@ -155,6 +155,15 @@ describe('sending', () => {
     jest.advanceTimersByTime(1);
     await flush();
     expect(seen).toHaveLength(1);
+
+    // Leaving the chat right after sending still lets the list know.
+    state.setInput('Bye');
+    state.onSend();
+    state.dispose();
+    await flush();
+    jest.advanceTimersByTime(1000);
+    await flush();
+    expect(seen).toHaveLength(2);
     sub.cancel();
   });
 

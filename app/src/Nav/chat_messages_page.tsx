@@ -227,13 +227,14 @@ export class _ChatMessagesPageState extends ScreenState {
   /** Sends `text`; a message the IM service did not take stays as a bubble marked "失败". */
   async send_msg(text: string): Promise<void> {
     const sent = await this.sendText(text);
+    // The conversation list learns of the send even when this screen has closed meanwhile.
+    setTimeout(() => eventBus.fire(new ChatListEvent()), 1000);
     if (this.closed) return;
     const failed = sent.state === 'send_failed';
     const bubble = new Message(String(sent.id), undefined, failed ? FAILED_MARK : SENT_MARK, text, Number(sent.createTime), true, String(sent.serverMessageId ?? ''));
     this.messages = [bubble, ...this.messages];
     this.notify();
     if (failed) toast.show('发送失败，点击重新发送');
-    this.after(1000, () => eventBus.fire(new ChatListEvent()));
   }
 
   /** A tap on a bubble: one that failed to send is sent again. */
@@ -254,7 +255,7 @@ export class _ChatMessagesPageState extends ScreenState {
       // The resent message is the newest one now.
       this.messages = [replacement, ...next];
       this.notify();
-      this.after(1000, () => eventBus.fire(new ChatListEvent()));
+      setTimeout(() => eventBus.fire(new ChatListEvent()), 1000);
     } finally {
       this.resending.delete(msg.id);
     }
