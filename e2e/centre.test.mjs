@@ -3,21 +3,31 @@
 // settings screen (switches, agreement, customer-service chat), and logging out for good.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
 
 const webDir = process.env.VELOMI_E2E_WEB_DIR;
 
 let svc;
 let browser;
+let pictureDir;
+let avatarFile;
 
 before(async () => {
   svc = await startService(webDir ? { env: { VELOMI_WEB_DIR: webDir } } : {});
   browser = await launchBrowser();
+  pictureDir = mkdtempSync(join(tmpdir(), 'velomi-centre-'));
+  avatarFile = join(pictureDir, 'new-avatar.png');
+  writeFileSync(avatarFile, await sharp({ create: { width: 320, height: 320, channels: 3, background: '#8E24AA' } }).png().toBuffer());
 });
 
 after(async () => {
   await browser?.close();
   await svc?.stop();
+  if (pictureDir) rmSync(pictureDir, { recursive: true, force: true });
 });
 
 /** A request to the service as the given login. */
@@ -120,18 +130,30 @@ test('my centre: summary, visitors, lists, profile editing, privacy, settings, l
   await page.getByText('确定').click();
   assert.equal(await page.getByTestId('edit-date').inputValue(), '1995-06-07');
   await page.getByTestId('edit-gxqm').fill('Practising English every day');
+  // A new avatar through the cropper: its uploaded path goes out with the update.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('edit-avatar').click();
+  await (await chooser).setFiles(avatarFile);
+  await page.getByTestId('crop-frame').waitFor();
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/index.php/api/File/index'));
+  await page.getByText('保存', { exact: true }).click();
+  const upload = await (await uploaded).json();
+  assert.equal(upload.success, '1');
+  await nick.waitFor();
+  assert.equal(await nick.inputValue(), 'Alice学英语', 'the edits survive the cropper');
   await screenshot(page, 'centre-07-edited');
   const update = page.waitForResponse((r) => r.url().endsWith('/Member/up_info'));
   await page.getByText('确认更新').click();
   const sent = JSON.parse((await update).request().postData());
-  assert.deepEqual(sent, { nick: 'Alice学英语', date: '1995-06-07', imgs: sent.imgs, sex: '女', gxqm: 'Practising English every day', qg: '2' });
+  assert.deepEqual(sent, { nick: 'Alice学英语', date: '1995-06-07', imgs: upload.url, sex: '女', gxqm: 'Practising English every day', qg: '2' });
   await page.getByText('修改成功').waitFor();
   const info = (await api(alice, '/index.php/api/Member/myinfo', {})).info;
-  assert.deepEqual([info.name, info.u_date, info.u_qgzt, info.u_gxqm], ['Alice学英语', '1995-06-07', '热恋', 'Practising English every day']);
+  assert.deepEqual([info.name, info.u_date, info.u_qgzt, info.u_gxqm, info.header], ['Alice学英语', '1995-06-07', '热恋', 'Practising English every day', upload.url]);
   await back(page);
   // The centre reloaded on the saved profile.
   await centre.getByTestId('centre-name').getByText('Alice学英语').waitFor({ timeout: 10000 });
   await centre.getByText('Practising English every day').waitFor();
+  assert.ok((await centre.getByTestId('centre-avatar').locator('img').getAttribute('src')).endsWith(upload.url), 'the centre shows the new avatar');
 
   // Distance privacy.
   await centre.getByText('距离隐私').click();
