@@ -83,6 +83,15 @@ test('my centre: summary, visitors, lists, profile editing, privacy, settings, l
   const visitors = await cardTexts(lookList);
   assert.ok(visitors.some((t) => t.includes('Bob在杭州') && /1分钟前看过我资料/.test(t)), `Bob is a visitor: ${visitors}`);
   await screenshot(page, 'centre-02-visitors');
+  // Pull-to-refresh asks for page 1 again.
+  const box = await lookList.boundingBox();
+  const again = page.waitForRequest((r) => r.url().endsWith('/Member/get_look_new'));
+  await page.mouse.move(box.x + 200, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 200, box.y + 200, { steps: 8 });
+  await page.mouse.up();
+  assert.deepEqual(JSON.parse((await again).postData()), { page: '1' });
+  await lookList.getByText('Bob在杭州').waitFor();
   await back(page);
 
   // Relation lists: three tabs, the following list of the demo data.
