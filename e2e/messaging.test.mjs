@@ -1,7 +1,8 @@
 // Messaging journey: two users in two browsers against the running service. A finds B nearby, opens
 // the profile, "发送消息", sends in English; B sees the unread badge and the row and opens it; A's
 // bubble turns "√√"; a Chinese message in mode "英" is refused; Enter while an input method composes
-// sends nothing; a long press, "翻译", shows the word's phonetics.
+// sends nothing; a long press, "翻译", shows the word's phonetics; a retraction leaves a marker in B's
+// chat; a row swiped with the mouse shows "Delete".
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
@@ -167,6 +168,19 @@ test('two users chat: nearby, profile, send, badge, receipt, English-only refusa
   await field.press('Enter');
   await pageA.getByTestId('fanyi-result').getByText('world', { exact: true }).waitFor({ timeout: 15000 });
 
+  // Back in the chat, A retracts "hello": the bubble says so; B's reopened chat holds the marker.
+  await pageA.getByTestId('appbar-back').filter({ visible: true }).first().click();
+  await ownBubble.waitFor({ timeout: 15000 });
+  await longPress(pageA, ownBubble.getByText('hello', { exact: true }));
+  await pageA.getByText('消息撤回').click();
+  await pageA.getByText('消息已经撤回').waitFor({ timeout: 5000 });
+  await pageA.getByTestId('bubble-own').getByText('消息已撤回').waitFor({ timeout: 5000 });
+  await row.click();
+  await pageB.getByTestId('bubble-retracted').filter({ visible: true }).first().waitFor({ timeout: 15000 });
+  await pageB.getByText('Great. I went hiking near the West Lake.').filter({ visible: true }).first().waitFor();
+  await screenshot(pageB, 'messaging-11-b-retracted');
+  await pageB.getByTestId('appbar-back').filter({ visible: true }).first().click();
+
   // B swipes a row sideways with the mouse: "Delete" shows, and a tap removes the row.
   const serviceRow = pageB.getByTestId('chat-row-80793');
   await serviceRow.waitFor();
@@ -179,7 +193,7 @@ test('two users chat: nearby, profile, send, badge, receipt, English-only refusa
   }
   await pageB.mouse.up();
   await pageB.waitForTimeout(500);
-  await screenshot(pageB, 'messaging-11-b-swiped');
+  await screenshot(pageB, 'messaging-12-b-swiped');
   // The row has moved aside and its "Delete" is the topmost element at the row's end.
   const rowAfter = await serviceRow.boundingBox();
   assert.ok(rowAfter.x < box.x - 40, 'the row slides aside');
