@@ -140,7 +140,10 @@ export function gloss(d: Dict, text: string): string {
   } else {
     for (const tok of text.match(/[A-Za-z]+(?:['’-][A-Za-z]+)*|[^\sA-Za-z]+/g) ?? []) {
       if (/^[A-Za-z]/.test(tok)) {
-        const r = enLookup(d, tok);
+        let r = enLookup(d, tok);
+        // "go的过去式" says only which form it is: gloss with the base word's sense.
+        const lemma = r && /^[A-Za-z]+的/.test(r.translation) ? /(?:^|\/)0:([^/]+)/.exec(r.exchange)?.[1] : undefined;
+        if (lemma) r = d.en(lemma) ?? r;
         parts.push(r ? `${tok}(${shortSense(r.translation)})` : tok);
       } else parts.push(tok);
     }

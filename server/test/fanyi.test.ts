@@ -49,6 +49,8 @@ test('a sentence gets a labelled word-by-word gloss', async () => {
   assert.equal(en.status, '1');
   assert.ok(en.dst.startsWith(GLOSS_LABEL));
   assert.match(en.dst, /love\(爱\)/);
+  // An inflected form that ECDICT only names ("go的过去式") is glossed by its base word.
+  assert.match((await fanyi(svc, 'She went home', u.auth)).dst, /went\(去\)/);
   const zh = await fanyi(svc, '我喜欢学习英语', u.auth);
   assert.equal(zh.status, '1');
   assert.ok(zh.dst.startsWith(GLOSS_LABEL));

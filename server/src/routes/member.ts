@@ -43,7 +43,8 @@ export function memberRoutes(ctx: Ctx) {
     const sex = text(b, 'sex', 4) ?? '';
     const gxqm = text(b, 'gxqm', 500) ?? '';
     const qg = text(b, 'qg', 2) ?? '0';
-    if (nick.length < 2 || nick.trim() === '' || nick.length > 20) return fail('昵称需为2到20个字符');
+    if (nick.trim() === '') return fail('昵称不能为空');
+    if (nick.length < 2 || nick.length > 20) return fail('昵称需为2到20个字符');
     if (date !== '' && (!isDate(date) || date < '1900-01-01' || new Date(date) > new Date())) return fail('出生日期不正确');
     if (!isOwnPicture(imgs) || !pictureExists(ctx, imgs)) return fail('头像无效，请重新上传');
     if (sex !== '男' && sex !== '女') return fail('请选择性别');
