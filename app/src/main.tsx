@@ -19,7 +19,7 @@ import { useScreenState } from './utils/ScreenState';
 import { _MyHomePageState } from './home_state';
 import { resolveLocale, DemoLocalizationsDelegate } from './mylang';
 import { _ChineseDelegate } from './utils/CommonLocalizationsDelegate';
-import { screens, tabScreens } from './routes';
+import { preloadScreens, screens, tabScreens } from './routes';
 
 export { _MyHomePageState };
 
@@ -127,7 +127,10 @@ export function MyApp() {
               ref={navRef}
               theme={navTheme}
               documentTitle={{ enabled: false }}
-              onReady={onNavReady}
+              onReady={() => {
+                onNavReady();
+                preloadScreens();
+              }}
               onStateChange={() => {
                 // Custom overlays (such as the consent dialog) close when a screen is opened or closed.
                 toast.closeAllOverlays();

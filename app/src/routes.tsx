@@ -36,3 +36,10 @@ export const screens: Record<string, React.ComponentType<any>> = {
 
 /** Tabs 0–3: nearby people, conversations, moments, my centre. */
 export const tabScreens: React.ComponentType<any>[] = [screen('from_nearby'), screen('ChatListPage'), screen('MomontsListPage'), screen('MyProfile')];
+
+/** Loads every screen ahead of its first opening (called once the home shell has been drawn). */
+export function preloadScreens(): void {
+  loadScreens().then(() => {
+    for (const c of [...Object.values(screens), ...tabScreens]) (c as any).preload?.();
+  });
+}
