@@ -192,6 +192,11 @@ test('WeChat login through the development authorisation page', async () => {
     body: new URLSearchParams({ state: 's1', identity: 'x', action: 'allow' }),
   });
   assert.match(await pm.text(), /postMessage/);
+  // The web app names its own origin for the answer: its page origin, or a loopback one.
+  const framed = (origin: string) => fetch(`${svc.url}/dev/wechat/authorize?state=s&origin=${encodeURIComponent(origin)}`);
+  assert.equal((await framed(svc.url)).status, 200);
+  assert.equal((await framed('http://localhost:8081')).status, 200);
+  assert.equal((await framed('https://evil.example')).status, 400);
 
   const prod = await start({ dev: false });
   try { assert.equal((await fetch(`${prod.url}/dev/wechat/authorize?state=s`)).status, 404); } finally { await prod.close(); }

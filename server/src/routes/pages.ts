@@ -30,9 +30,12 @@ export function allowedRedirect(uri: string): boolean {
   return /^[a-z][a-z0-9+.-]*:$/.test(u.protocol) && !['javascript:', 'data:', 'file:', 'vbscript:', 'blob:'].includes(u.protocol);
 }
 
-export function allowedOrigin(o: string): boolean {
-  return /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(o);
+/** Where the answer may be posted: the service's own origin (the web app it serves) or a loopback page. */
+export function allowedOrigin(o: string, own: string): boolean {
+  return o === own || /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(o);
 }
+
+const ownOrigin = (req: any) => `${req.protocol}://${req.headers.host}`;
 
 export function pageRoutes(ctx: Ctx) {
   const { app, s } = ctx;
@@ -83,7 +86,7 @@ export function pageRoutes(ctx: Ctx) {
     const redirect = typeof q.redirect_uri === 'string' ? q.redirect_uri : '';
     const origin = typeof q.origin === 'string' ? q.origin : '';
     if (redirect && !allowedRedirect(redirect)) return reply.code(400).send({ success: '0', msg: 'redirect_uri 不被允许' });
-    if (origin && !allowedOrigin(origin)) return reply.code(400).send({ success: '0', msg: 'origin 不被允许' });
+    if (origin && !allowedOrigin(origin, ownOrigin(req))) return reply.code(400).send({ success: '0', msg: 'origin 不被允许' });
     return html(reply, page('微信授权', `<h1>微信授权（开发环境）</h1>
 <p class="muted">此页面仅在开发模式下提供，代替微信客户端的授权确认。</p>
 <p><b>Velomi</b> 申请获得以下权限：</p><ul><li>获得你的公开信息（昵称、头像等）</li></ul>
@@ -104,7 +107,7 @@ export function pageRoutes(ctx: Ctx) {
     const redirect = str('redirect_uri', 2000);
     const origin = str('origin', 100);
     if (redirect && !allowedRedirect(redirect)) return reply.code(400).send({ success: '0', msg: 'redirect_uri 不被允许' });
-    if (origin && !allowedOrigin(origin)) return reply.code(400).send({ success: '0', msg: 'origin 不被允许' });
+    if (origin && !allowedOrigin(origin, ownOrigin(req))) return reply.code(400).send({ success: '0', msg: 'origin 不被允许' });
     const identity = str('identity', 40).trim() || 'wx_dev_user';
     const nick = str('nick', 20).trim().length >= 2 ? str('nick', 20).trim() : '微信用户';
     let params: Record<string, string>;
@@ -120,7 +123,7 @@ export function pageRoutes(ctx: Ctx) {
       for (const [k, v] of Object.entries(params)) u.searchParams.set(k, v);
       return reply.redirect(u.toString(), 302);
     }
-    const target = origin || `${req.protocol}://${req.headers.host}`;
+    const target = origin || ownOrigin(req);
     const msg = JSON.stringify({ type: 'velomi-wechat-auth', ...params }).replace(/</g, '\\u003c');
     return html(reply, page('微信授权', `<h1>${params.code ? '授权成功' : '已拒绝授权'}</h1><p class="muted">正在返回 Velomi…</p>
 <script>(function(){var m=${msg};if(window.opener){window.opener.postMessage(m,${JSON.stringify(target).replace(/</g, '\\u003c')});window.close();}
