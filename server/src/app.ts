@@ -84,6 +84,24 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     reply.code(code).send(fail(msg));
   });
 
+  // Development: the web app may also run from its own dev server on this machine (another port).
+  if (opts.dev) {
+    const LOOPBACK = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+    app.addHook('onRequest', (req, reply, done) => {
+      const origin = req.headers.origin;
+      if (typeof origin === 'string' && LOOPBACK.test(origin)) {
+        reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+        if (req.method === 'OPTIONS') {
+          reply.header('access-control-allow-methods', 'GET, POST')
+            .header('access-control-allow-headers', 'content-type, www-authenticate, authorization')
+            .header('access-control-max-age', '600').code(204).send();
+          return;
+        }
+      }
+      done();
+    });
+  }
+
   await ensureBuiltinPictures(ctx);
   loginRoutes(ctx);
   memberRoutes(ctx);

@@ -51,6 +51,15 @@ test('bad input gets a clear failure reply, never a stack trace', async () => {
   assert.equal((await raw(api('Member/myinfo'), { method: 'POST', headers: j, body: '{}' })).json.success, '1');
 });
 
+test('development mode lets a web app on another loopback port call the service', async () => {
+  const pre = await fetch(svc.url + api('Member/myinfo'), { method: 'OPTIONS', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, www-authenticate' } });
+  assert.equal(pre.status, 204);
+  assert.equal(pre.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+  assert.match(pre.headers.get('access-control-allow-headers') ?? '', /www-authenticate/);
+  const other = await fetch(svc.url + api('Member/myinfo'), { method: 'POST', headers: { origin: 'https://evil.example', 'content-type': 'application/json' }, body: '{}' });
+  assert.equal(other.headers.get('access-control-allow-origin'), null);
+});
+
 test('agreement pages, update check and the web app', async () => {
   for (const [p, want] of [[api('Login/xy'), '用户服务协议'], ['/xy.html', '隐私政策']]) {
     const r = await raw(p);
