@@ -84,7 +84,7 @@ test('nearby people, filter, profile, follow, block list', async () => {
   const name = target.text.split('\n')[0];
   await page.getByTestId(`user-card-${target.id}`).click();
 
-  await page.getByText('资料').first().waitFor({ timeout: 30000 });
+  await page.getByText('资料', { exact: true }).first().waitFor({ timeout: 30000 });
   await page.getByTestId('profile-relation').waitFor({ timeout: 30000 });
   const status = await (
     await fetch(svc.url + '/index.php/api/Member/friends_status', {
