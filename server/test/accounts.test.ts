@@ -131,6 +131,16 @@ test('SMS codes: one per phone per minute, a few attempts, five minutes', async 
   assert.match(late.msg, /失效/);
 });
 
+test('SMS codes are limited per address too', async () => {
+  const other = await start();
+  try {
+    const answers: string[] = [];
+    for (let i = 0; i < 31; i++) answers.push((await post(other, api('Login/msm_login'), { area: '+86', phone: `1370000${String(i).padStart(4, '0')}` })).msg);
+    assert.deepEqual(answers.slice(0, 30), Array(30).fill('ok'));
+    assert.match(answers[30], /频繁/);
+  } finally { await other.close(); }
+});
+
 test('password login attempts are limited per account', async () => {
   const reg = await register('13944440001');
   assert.equal(reg.status, '1');
