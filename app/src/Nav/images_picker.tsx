@@ -1,6 +1,6 @@
 // Publishing a moment: an English text and one to six pictures, picked, reordered by dragging, removed,
 // then uploaded one after another and posted.
-import React from 'react';
+import React, { useMemo } from 'react';
 import { ActivityIndicator, Pressable, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -239,9 +239,11 @@ export class _DongtaiWidgetState extends ScreenState {
 
 /** A picture cell: the gap while its picture is dragged, else the thumbnail with a close button. */
 function baseItem(grid: _ImagesGridviewWidgetState, image: MyImage, side: number) {
-  if (image.pickId === grid.draggingId) return <View key={image.pickId} testID="picture-gap" style={{ width: side, height: side }} />;
+  // The cells take no pointer themselves (only their close buttons do): a drag is the grid's own, whose
+  // view stays in place while the cells move.
+  if (image.pickId === grid.draggingId) return <View key={image.pickId} testID="picture-gap" pointerEvents="none" style={{ width: side, height: side }} />;
   return (
-    <View key={image.pickId} testID="picture-cell" style={{ width: side, height: side }}>
+    <View key={image.pickId} testID="picture-cell" pointerEvents="box-none" style={{ width: side, height: side }}>
       <Thumb uri={grid.thumbs[image.pickId]} side={side} />
       <Pressable
         testID="picture-remove"
@@ -265,7 +267,12 @@ function Thumb(props: { uri: string | undefined; side: number }) {
       </View>
     );
   }
-  return <Image source={{ uri: props.uri }} style={{ width: props.side, height: props.side }} contentFit="cover" transition={0} />;
+  // No pointer of its own: in the browser a picture would start the browser's own picture drag.
+  return (
+    <View pointerEvents="none">
+      <Image source={{ uri: props.uri }} style={{ width: props.side, height: props.side }} contentFit="cover" transition={0} />
+    </View>
+  );
 }
 
 /** The picture under the pointer while it is dragged, on white at 80 % opacity. */
@@ -312,13 +319,18 @@ export function ImagesGridviewWidget(props: { onImages: (images: MyImage[]) => v
       ),
     );
   const side = grid.cellSide();
-  const pan = Gesture.Pan()
-    .runOnJS(true)
-    .minDistance(4)
-    .onStart((e) => grid.dragStart(e.x - e.translationX, e.y - e.translationY))
-    .onUpdate((e) => grid.dragMove(e.x, e.y))
-    .onEnd((e) => grid.dragEnd(e.x, e.y))
-    .onFinalize(() => grid.dragCancel());
+  // One gesture for the screen's life: a gesture made anew at each redraw would end the drag under way.
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .minDistance(4)
+        .onStart((e) => grid.dragStart(e.x - e.translationX, e.y - e.translationY))
+        .onUpdate((e) => grid.dragMove(e.x, e.y))
+        .onEnd((e) => grid.dragEnd(e.x, e.y))
+        .onFinalize(() => grid.dragCancel()),
+    [grid],
+  );
   return (
     <GestureDetector gesture={pan}>
       <View testID="picture-grid" collapsable={false} style={{ width: grid.width, height: grid.width, marginHorizontal: 15, flexDirection: 'row', flexWrap: 'wrap', gap: CELL_GAP, alignContent: 'flex-start' }}>
