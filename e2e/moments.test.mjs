@@ -239,3 +239,21 @@ test('feed, like, comments, report, user moments, publish with dragging, delete'
   await newCard.waitFor({ state: 'detached' });
   await context.close();
 });
+
+test("a blocked user's moments are not in the feed", async () => {
+  const alice = await apiLogin(svc.url, '13800000001', 'velomi2026');
+  const bob = await apiLogin(svc.url, '13800000002', 'velomi2026');
+  const context = await newPhone(browser);
+  const page = await openApp(context, svc.url, { settings: { mytoken: alice.mytoken, blacklist: JSON.stringify([bob.uid]) } });
+  const first = replyOf(page, 'dongtai');
+  await page.getByRole('tab', { name: '动态' }).waitFor({ timeout: 60000 });
+  await page.getByRole('tab', { name: '动态' }).click();
+  const { reply } = await first;
+  const bobs = reply.list.filter((m) => m.u_id === bob.uid);
+  const others = reply.list.filter((m) => m.u_id !== bob.uid);
+  assert.ok(bobs.length > 0 && others.length > 0, 'the first page has moments of Bob and of others');
+  const feed = page.getByTestId('moments-list');
+  await feed.getByTestId(`moment-${others[0].d_id}`).waitFor({ timeout: 20000 });
+  for (const m of bobs) assert.equal(await feed.getByTestId(`moment-${m.d_id}`).count(), 0, `Bob's moment ${m.d_id} is hidden`);
+  await context.close();
+});
