@@ -1,6 +1,6 @@
 // One moment with its comments: comment, answer, delete the own comments and the own moment, report,
 // like, copy and translate.
-import React, { useRef } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
@@ -14,6 +14,7 @@ import { my_info, str } from '../public/settings';
 import { img_url, STYLE_HEADER } from '../public/format';
 import { toast } from '../platform/toast';
 import { nav } from '../platform/nav';
+import { onBackButton } from '../platform/backButton';
 import { MonmentsListEvent, eventBus } from '../event';
 import { colors } from '../theme';
 import { MomentsItem } from './moments_item';
@@ -270,6 +271,15 @@ export function MomontsInfoPage(props: any) {
   const inputRef = useRef<TextInput>(null);
   const insets = useSafeAreaInsets();
   state.blurInput = () => inputRef.current?.blur();
+  const sheetOpen = state.sheet !== null;
+  // While a sheet is open, the back button dismisses it instead of closing the screen.
+  useEffect(() => {
+    if (!sheetOpen) return;
+    return onBackButton(() => {
+      state.closeSheet();
+      return true;
+    });
+  }, [sheetOpen, state]);
   return (
     <View style={{ flex: 1, backgroundColor: '#F5F5F5' }}>
       <AppBar
