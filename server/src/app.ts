@@ -121,7 +121,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     },
   };
   const im = createImStore({ db: store.sqlite, accounts });
-  await app.register(websocket);
+  // Frames larger than the relay accepts are refused by the socket itself, before they are buffered.
+  await app.register(websocket, { options: { maxPayload: 65536 } });
   await app.register(imRelay, { db: store.sqlite, accounts, store: im });
 
   if (opts.demo) await seedDemo(ctx, im);

@@ -24,6 +24,18 @@ export function sniff(b: Buffer): 'jpg' | 'png' | 'gif' | 'webp' | undefined {
   return undefined;
 }
 
+/**
+ * A still picture written again without its metadata (camera EXIF can hold the place a photo was taken),
+ * turned upright first. Animated GIFs are kept as sent.
+ */
+export async function withoutMetadata(buf: Buffer, ext: 'jpg' | 'png' | 'gif' | 'webp'): Promise<Buffer> {
+  if (ext === 'gif') return buf;
+  const img = sharp(buf, { animated: false }).rotate();
+  if (ext === 'jpg') return img.jpeg({ quality: 90, mozjpeg: true }).toBuffer();
+  if (ext === 'png') return img.png().toBuffer();
+  return img.webp({ quality: 90 }).toBuffer();
+}
+
 export const uploadsDir = (ctx: Ctx) => path.join(ctx.opts.dataDir, 'uploads');
 export const publicDir = (ctx: Ctx) => path.join(ctx.opts.dataDir, 'public');
 
@@ -112,6 +124,7 @@ export function imageRoutes(ctx: Ctx) {
     try {
       const meta = await sharp(buf).metadata();
       if (!meta.width || !meta.height || meta.width > 10000 || meta.height > 10000) return fail('图片尺寸不支持');
+      buf = await withoutMetadata(buf, ext);
     } catch {
       return fail('图片已损坏，无法读取');
     }

@@ -22,10 +22,14 @@ test('pictures are taken by their bytes and served with the two styles', async (
     assert.ok(!seen.has(r.body.url));
     seen.add(r.body.url);
   }
-  const up = await upload(svc, jpg, u.auth);
+  // A camera photo comes back without its metadata (the place it was taken stays private).
+  const photo = await sharp(jpg).withExif({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 15/1 0/1' } }).jpeg().toBuffer();
+  assert.ok((await sharp(photo).metadata()).exif, 'the fixture carries EXIF');
+  const up = await upload(svc, photo, u.auth);
   const orig = await fetch(svc.url + up.body.url);
   assert.equal(orig.headers.get('content-type'), 'image/jpeg');
-  assert.deepEqual(Buffer.from(await orig.arrayBuffer()), jpg);
+  const stored = await sharp(Buffer.from(await orig.arrayBuffer())).metadata();
+  assert.deepEqual([stored.width, stored.height, stored.format, stored.exif], [300, 120, 'jpeg', undefined]);
   for (const [style, side] of [['header', 200], ['moments', 480]] as const) {
     for (let i = 0; i < 2; i++) { // made once, then from the cache
       const r = await fetch(`${svc.url}${up.body.url}?x-oss-process=style/${style}`);
