@@ -262,12 +262,13 @@ function baseItem(grid: _ImagesGridviewWidgetState, image: MyImage, side: number
 function Thumb(props: { uri: string | undefined; side: number }) {
   if (!props.uri) {
     return (
-      <View style={{ width: props.side, height: props.side, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F5F5F5' }}>
+      <View pointerEvents="none" style={{ width: props.side, height: props.side, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F5F5F5' }}>
         <ActivityIndicator color="#009688" />
       </View>
     );
   }
-  // No pointer of its own: in the browser a picture would start the browser's own picture drag.
+  // No pointer of its own (the grid's drag must not start on a part that is swapped out when the drag
+  // begins, and in the browser a picture would start the browser's own picture drag).
   return (
     <View pointerEvents="none">
       <Image source={{ uri: props.uri }} style={{ width: props.side, height: props.side }} contentFit="cover" transition={0} />
@@ -286,9 +287,7 @@ function draggableItem(grid: _ImagesGridviewWidgetState, side: number) {
       pointerEvents="none"
       style={{ position: 'absolute', left: grid.dragX - side / 2, top: grid.dragY - side / 2, width: side, height: side, backgroundColor: 'rgba(255,255,255,0.8)' }}
     >
-      <View style={{ opacity: 0.8 }}>
-        <Thumb uri={grid.thumbs[image.pickId]} side={side} />
-      </View>
+      <Thumb uri={grid.thumbs[image.pickId]} side={side} />
     </View>
   );
 }
