@@ -25,6 +25,7 @@ before(async () => {
     ['red.png', 400, 300, { r: 230, g: 40, b: 40 }],
     ['green.png', 300, 400, { r: 40, g: 200, b: 80 }],
     ['blue.png', 500, 500, { r: 40, g: 80, b: 230 }],
+    ['yellow.png', 250, 250, { r: 240, g: 220, b: 40 }],
   ];
   for (const [name, width, height, background] of made) {
     await sharp({ create: { width, height, channels: 3, background } }).png().toFile(join(pictures, name));
@@ -194,6 +195,14 @@ test('feed, like, comments, report, user moments, publish with dragging, delete'
   await screenshot(page, 'moments-06-dragging');
   await page.mouse.up();
   await page.getByTestId('picture-dragged').waitFor({ state: 'detached' });
+
+  // A fourth picture, removed again with its close button: the others keep their order.
+  const again = page.waitForEvent('filechooser');
+  await page.getByTestId('picture-add').click();
+  await (await again).setFiles([join(pictures, 'yellow.png')]);
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="picture-cell"] img').length === 4, null, { timeout: 20000 });
+  await page.getByTestId('picture-remove').nth(3).click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="picture-cell"]').length === 3);
 
   const published = replyOf(page, 'up_dongtai_new');
   const feedAgain = replyOf(page, 'dongtai');
