@@ -6,7 +6,6 @@ import { NavigationContainer, DefaultTheme, useIsFocused } from '@react-navigati
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { GestureRoot } from './platform/GestureRoot';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { MaterialIcon } from './custom_widgets/MaterialIcon';
 import * as Localization from 'expo-localization';
 import { navRef, nav, onNavReady, settleClosedResults } from './platform/nav';
@@ -121,32 +120,30 @@ export function MyApp() {
   return (
     <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <ActionSheetProvider>
-          <View style={{ flex: 1 }}>
-            <NavigationContainer
-              ref={navRef}
-              theme={navTheme}
-              documentTitle={{ enabled: false }}
-              onReady={() => {
-                onNavReady();
-                preloadScreens();
-              }}
-              onStateChange={() => {
-                // Custom overlays (such as the consent dialog) close when a screen is opened or closed.
-                toast.closeAllOverlays();
-                settleClosedResults();
-              }}
-            >
-              <Stack.Navigator initialRouteName="MyHomePage" screenOptions={{ headerShown: false, animation: 'default' }}>
-                <Stack.Screen name="MyHomePage" component={MyHomePage} />
-                {Object.entries(screens).map(([name, component]) => (
-                  <Stack.Screen key={name} name={name} component={component as any} />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
-            <ToastHost />
-          </View>
-        </ActionSheetProvider>
+        <View style={{ flex: 1 }}>
+          <NavigationContainer
+            ref={navRef}
+            theme={navTheme}
+            documentTitle={{ enabled: false }}
+            onReady={() => {
+              onNavReady();
+              preloadScreens();
+            }}
+            onStateChange={() => {
+              // Custom overlays (such as the consent dialog) close when a screen is opened or closed.
+              toast.closeAllOverlays();
+              settleClosedResults();
+            }}
+          >
+            <Stack.Navigator initialRouteName="MyHomePage" screenOptions={{ headerShown: false, animation: 'default' }}>
+              <Stack.Screen name="MyHomePage" component={MyHomePage} />
+              {Object.entries(screens).map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component as any} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </View>
       </SafeAreaProvider>
     </GestureRoot>
   );

@@ -12,7 +12,8 @@ export function loadScreens(): Promise<Screens> {
   return loading;
 }
 
-const screen = (name: keyof Screens) => lazyScreen(() => loadScreens().then((m) => m[name] as React.ComponentType<any>));
+const screen = (name: keyof Screens) =>
+  lazyScreen(() => loadScreens().then((m) => m.framed(m[name] as React.ComponentType<any>)));
 
 export const screens: Record<string, React.ComponentType<any>> = {
   LoginMainPage: screen('LoginMainPage'),

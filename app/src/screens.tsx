@@ -20,3 +20,4 @@ export { SetSysPage } from './Nav/set';
 export { FrendsPage } from './Nav/frends';
 export { LookPage } from './Nav/look';
 export { Profile_edit } from './profile/profile_edit';
+export { framed } from './screen_frame';
