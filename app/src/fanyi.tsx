@@ -2,7 +2,7 @@
 // phonetics, a pronunciation recording and its meaning, anything else as a plain translation.
 import React from 'react';
 import { Pressable, ScrollView, StatusBar, Text, TextInput, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createAudioPlayer } from 'expo-audio';
 import * as Clipboard from 'expo-clipboard';
 import { AppBar } from './custom_widgets/AppBar';

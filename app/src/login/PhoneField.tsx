@@ -2,7 +2,7 @@
 // national number typed, on the numeric keyboard.
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RefreshList } from '../custom_widgets/RefreshList';
 import { toast } from '../platform/toast';
 import { colors } from '../theme';

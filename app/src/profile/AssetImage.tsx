@@ -2,7 +2,7 @@
 // it to 256 × 256, uploads the PNG and hands the uploaded path back to the opener.
 import React, { useMemo, useRef } from 'react';
 import { Image, LayoutChangeEvent, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { AppBar } from '../custom_widgets/AppBar';
 import { up_file, log } from '../public';

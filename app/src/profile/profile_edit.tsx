@@ -7,22 +7,18 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
-import { showDatePicker } from '../custom_widgets/DatePicker';
-import { dayText } from '../custom_widgets/DatePicker.types';
+import { birthDateBounds, pickBirthDay, pickCroppedAvatar } from './utils/pick';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
 import { str } from '../public/settings';
 import { img_url } from '../public/format';
 import { eventBus, MyProfileEvent } from '../event';
-import { pushForResult } from '../platform/nav';
-import { pickOnePicture } from '../platform/picker';
 import { toast } from '../platform/toast';
 import { colors } from '../theme';
 import { User } from '../Nav/utils/blog';
 import { RoundAvatar } from '../Nav/utils/blog_card_type_one';
 import { T1Colors, T1Widget } from './utils/T1';
 
-const DAY_MS = 86400000;
 
 /** The relationship sheet: text shown and code sent as "qg", by position. */
 export const RELATIONSHIPS = [
@@ -87,27 +83,20 @@ export class Profile_editState extends ScreenState {
 
   /** Tap on the avatar: pick one picture, crop and upload it; the new path goes out with the next update. */
   async pickAvatar(): Promise<void> {
-    const picked = await pickOnePicture();
-    if (!picked || this.disposed) return;
-    const url = await pushForResult<string>('EditImagePage', { imagePath: picked.uri });
-    if (typeof url === 'string' && !this.disposed) {
-      this.avatarPath = url;
-      this.notify();
-    }
+    const url = await pickCroppedAvatar(() => !this.disposed);
+    if (url === undefined) return;
+    this.avatarPath = url;
+    this.notify();
   }
 
   dateBounds(now: number = Date.now()) {
-    return {
-      firstDate: new Date(now - 30000 * DAY_MS),
-      initialDate: new Date(now - 7200 * DAY_MS),
-      lastDate: new Date(now + 30 * DAY_MS),
-    };
+    return birthDateBounds(now);
   }
 
   async pickDate(): Promise<void> {
-    const d = await showDatePicker(this.dateBounds());
-    if (!d || this.disposed) return;
-    this.birthDateField = dayText(d);
+    const day = await pickBirthDay();
+    if (day === undefined || this.disposed) return;
+    this.birthDateField = day;
     this.notify();
   }
 

@@ -1,22 +1,19 @@
 // Registration: avatar, nickname, birth date, sex, phone with SMS code, and password.
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
-import { showDatePicker } from '../custom_widgets/DatePicker';
-import { dayText } from '../custom_widgets/DatePicker.types';
+import { birthDateBounds, pickBirthDay, pickCroppedAvatar } from './utils/pick';
 import { Post, img_url, isFailureReply, replyMsg, storeLogin, str, NETWORK_ERROR_TEXT } from '../public';
-import { nav, pushForResult } from '../platform/nav';
+import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
-import { pickOnePicture } from '../platform/picker';
 import { PhoneField } from '../login/PhoneField';
 import { colors } from '../theme';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 
-const DAY_MS = 86400000;
 
 export class _Reg_newState extends ScreenState {
   nickInput = '';
@@ -52,28 +49,21 @@ export class _Reg_newState extends ScreenState {
 
   /** Tap on the avatar: pick one picture, crop and upload it, keep the uploaded path. */
   async pickAvatar(): Promise<void> {
-    const picked = await pickOnePicture();
-    if (!picked || this.disposed) return;
-    const url = await pushForResult<string>('EditImagePage', { imagePath: picked.uri });
-    if (typeof url === 'string' && !this.disposed) {
-      this.header = url;
-      this.notify();
-    }
+    const url = await pickCroppedAvatar(() => !this.disposed);
+    if (url === undefined) return;
+    this.header = url;
+    this.notify();
   }
 
   /** The date picker's bounds, from today. */
   dateBounds(now: number = Date.now()) {
-    return {
-      firstDate: new Date(now - 30000 * DAY_MS),
-      initialDate: new Date(now - 7200 * DAY_MS),
-      lastDate: new Date(now + 30 * DAY_MS),
-    };
+    return birthDateBounds(now);
   }
 
   async pickDate(): Promise<void> {
-    const d = await showDatePicker(this.dateBounds());
-    if (!d || this.disposed) return;
-    this.dateInput = dayText(d);
+    const day = await pickBirthDay();
+    if (day === undefined || this.disposed) return;
+    this.dateInput = day;
     this.notify();
   }
 
