@@ -1,3 +1,4 @@
+// The drawing library comes with the screens module, which is loaded after the first paint.
 import React from 'react';
 import { SvgXml } from 'react-native-svg';
 import { svgAssets } from '../assets/svgs';
