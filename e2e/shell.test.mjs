@@ -58,3 +58,38 @@ test('a refused stored login goes back to the login screen and keeps the stored 
   assert.equal(await page.evaluate(() => localStorage.getItem('mytoken')), stale);
   await context.close();
 });
+
+test('the picture viewer opens at the tapped picture, pages sideways and closes on a tap; web pages run no script', async () => {
+  const { mytoken } = await apiLogin(service.url, '13800000001', 'velomi2026');
+  const context = await newPhone(browser);
+  const page = await openApp(context, service.url, { settings: { mytoken, okys: '1' } });
+  await page.getByTestId('tab-2').click();
+  // A moment with three or more pictures.
+  const moment = page.locator('[data-testid^="moment-"]', { has: page.getByTestId('moment-picture').nth(2) }).first();
+  await moment.waitFor({ timeout: 30000 });
+  const count = await moment.getByTestId('moment-picture').count();
+  await moment.getByTestId('moment-picture').nth(2).click();
+  const counter = page.getByTestId('image-counter');
+  await counter.waitFor({ timeout: 20000 });
+  assert.equal(await counter.textContent(), `3/${count}`);
+  await screenshot(page, 'shell-image-viewer');
+  // Page back by one screen width.
+  await page.evaluate(() => {
+    const scrollers = [...document.querySelectorAll('div')].filter((d) => d.scrollWidth > d.clientWidth + 10 && getComputedStyle(d).overflowX !== 'visible');
+    const s = scrollers[0];
+    s.scrollTo({ left: s.scrollLeft - s.clientWidth });
+  });
+  await page.waitForFunction(() => document.querySelector('[data-testid="image-counter"]')?.textContent?.startsWith('2/'));
+  await page.getByTestId('image-page').nth(1).click();
+  await counter.waitFor({ state: 'detached', timeout: 10000 });
+  await page.getByText('发布').waitFor();
+
+  // The agreement page opens in a frame that may not run scripts.
+  await page.getByTestId('tab-3').click();
+  await page.getByText('设置', { exact: true }).click();
+  await page.getByText('隐私协议').first().click();
+  const frame = page.getByTestId('webpage-frame');
+  await frame.waitFor({ timeout: 20000 });
+  assert.equal(await frame.getAttribute('sandbox'), '');
+  await context.close();
+});
