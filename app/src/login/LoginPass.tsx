@@ -3,15 +3,14 @@ import React from 'react';
 import { Image, ScrollView, View } from 'react-native';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
-import { Post, log, replyMsg, storeLogin, str } from '../public';
-import { nav } from '../platform/nav';
-import { toast } from '../platform/toast';
+import { Post } from '../public';
 import { colors } from '../theme';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { ContraText } from './ContraText';
 import { LoginEmailText } from './LoginEmailText';
 import { LoginPasswordText } from './LoginPasswordText';
 import { AgreementLinks } from './LoginMainPage';
+import { handleLoginReply } from './login_reply';
 
 export class _LoginPassState extends ScreenState {
   phoneInput = '';
@@ -37,13 +36,7 @@ export class _LoginPassState extends ScreenState {
       yzm: '',
     });
     if (this.disposed) return;
-    if (typeof reply === 'object' && str(reply.success) === '1') {
-      storeLogin(reply);
-      nav.replace('MyHomePage');
-      log('登录成功');
-    } else {
-      toast.show(replyMsg(reply));
-    }
+    handleLoginReply(reply);
   }
 }
 

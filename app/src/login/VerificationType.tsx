@@ -4,12 +4,12 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { AppBar } from '../custom_widgets/AppBar';
 import { AssetSvg } from '../custom_widgets/AssetSvg';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
-import { Post, log, replyMsg, storeLogin, str } from '../public';
-import { nav } from '../platform/nav';
+import { Post, replyMsg, str } from '../public';
 import { toast } from '../platform/toast';
 import { colors } from '../theme';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { PhoneField } from './PhoneField';
+import { handleLoginReply } from './login_reply';
 
 export class _VerificationTypeState extends ScreenState {
   area: string | undefined = undefined;
@@ -82,13 +82,7 @@ export class _VerificationTypeState extends ScreenState {
       yzm: this.codes.join(''),
     });
     if (this.disposed) return;
-    if (typeof reply === 'object' && str(reply.success) === '1') {
-      storeLogin(reply);
-      nav.replace('MyHomePage');
-      log('登录成功');
-    } else {
-      toast.show(replyMsg(reply));
-    }
+    handleLoginReply(reply);
   }
 }
 
