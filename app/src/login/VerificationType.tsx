@@ -4,12 +4,19 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { AppBar } from '../custom_widgets/AppBar';
 import { AssetSvg } from '../custom_widgets/AssetSvg';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
-import { Post, replyMsg, str } from '../public';
+import { Post } from '../public';
 import { toast } from '../platform/toast';
 import { colors } from '../theme';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { PhoneField } from './PhoneField';
 import { handleLoginReply } from './login_reply';
+import { countdownTick, requestCode, type CodeTexts } from './sms_code';
+
+const SMS_LOGIN_TEXTS: CodeTexts = {
+  started: '59秒后重新获取',
+  running: (before) => `${before}重新获取`,
+  idle: '获取验证码',
+};
 
 export class _VerificationTypeState extends ScreenState {
   area: string | undefined = undefined;
@@ -38,38 +45,13 @@ export class _VerificationTypeState extends ScreenState {
 
   /** Tap on the get-code control. */
   async getCode(): Promise<void> {
-    if (this.phone === undefined || this.phone === '') {
-      toast.show('手机号不能为空');
-      return;
-    }
-    if (this.miao >= 1) return;
-    toast.showLoading();
-    const reply = await Post('/index.php/api/Login/msm_login', { area: this.area, phone: this.phone });
-    toast.closeAllLoading();
-    if (this.disposed) return;
-    if (typeof reply === 'object' && str(reply.msg) === 'ok') {
-      this.miao = 59;
-      this.codeLabel = '59秒后重新获取';
-      this.cancelInterval(this.countdownTimer);
-      this.countdownTimer = this.every(1000, () => this.tick());
-      this.notify();
-    } else {
-      toast.show(replyMsg(reply));
-    }
+    return requestCode(this, SMS_LOGIN_TEXTS);
   }
 
   tick(): void {
-    if (this.miao <= 0) {
-      this.codeLabel = '获取验证码';
-      this.cancelInterval(this.countdownTimer);
-      this.countdownTimer = null;
-    } else {
-      const before = this.miao;
-      this.miao -= 1;
-      this.codeLabel = `${before}重新获取`;
-    }
-    this.notify();
+    countdownTick(this, SMS_LOGIN_TEXTS);
   }
+
 
   /** Button "登录". */
   async login(): Promise<void> {

@@ -7,12 +7,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
 import { birthDateBounds, pickBirthDay, pickCroppedAvatar } from './utils/pick';
-import { Post, img_url, isFailureReply, replyMsg, storeLogin, str, NETWORK_ERROR_TEXT } from '../public';
+import { Post, img_url, isFailureReply, replyMsg, storeLogin, NETWORK_ERROR_TEXT } from '../public';
 import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
 import { PhoneField } from '../login/PhoneField';
 import { colors } from '../theme';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
+import { countdownTick, requestCode, type CodeTexts } from '../login/sms_code';
+
+const REGISTRATION_TEXTS: CodeTexts = {
+  started: '59',
+  running: (before) => String(before),
+  idle: '获取',
+  sent: '验证码已发送',
+};
 
 
 export class _Reg_newState extends ScreenState {
@@ -77,39 +85,13 @@ export class _Reg_newState extends ScreenState {
 
   /** The get-code button. */
   async getCode(): Promise<void> {
-    if (this.phone === '') {
-      toast.show('手机号不能为空');
-      return;
-    }
-    if (this.miao >= 1) return;
-    toast.showLoading();
-    const reply = await Post('/index.php/api/Login/msm_login', { area: this.area, phone: this.phone });
-    toast.closeAllLoading();
-    if (this.disposed) return;
-    if (typeof reply === 'object' && str(reply.msg) === 'ok') {
-      toast.show('验证码已发送');
-      this.miao = 59;
-      this.codeLabel = '59';
-      this.cancelInterval(this.countdownTimer);
-      this.countdownTimer = this.every(1000, () => this.tick());
-      this.notify();
-    } else {
-      toast.show(replyMsg(reply));
-    }
+    return requestCode(this, REGISTRATION_TEXTS);
   }
 
   tick(): void {
-    if (this.miao <= 0) {
-      this.codeLabel = '获取';
-      this.cancelInterval(this.countdownTimer);
-      this.countdownTimer = null;
-    } else {
-      const before = this.miao;
-      this.miao -= 1;
-      this.codeLabel = String(before);
-    }
-    this.notify();
+    countdownTick(this, REGISTRATION_TEXTS);
   }
+
 
   /** The first failing check's toast, or nothing when everything is filled in. */
   firstProblem(): string | undefined {
