@@ -5,7 +5,6 @@ import { AppBar } from '../custom_widgets/AppBar';
 import { AssetSvg } from '../custom_widgets/AssetSvg';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
 import { Post } from '../public';
-import { toast } from '../platform/toast';
 import { colors } from '../theme';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { PhoneField } from './PhoneField';
