@@ -10,7 +10,7 @@
 // moment the first bubble is in the document, then goes back. Prints BENCH and RATIO lines.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { startService, launchBrowser, newPhone, openApp, apiLogin } from '../e2e/lib.mjs';
+import { webDirOverride, startService, launchBrowser, newPhone, openApp, apiLogin } from '../e2e/lib.mjs';
 import { ensureWebBuild } from '../scripts/webbuild.mjs';
 
 function arg(name, fallback) {
@@ -124,9 +124,8 @@ function stats(list) {
   return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
 }
 
-const webDir = process.env.VELOMI_E2E_WEB_DIR;
-if (!webDir) ensureWebBuild();
-const svc = await startService(webDir ? { env: { VELOMI_WEB_DIR: webDir } } : {});
+if (!webDirOverride) ensureWebBuild();
+const svc = await startService();
 let browser;
 try {
   const a = await apiLogin(svc.url, '13800000001', 'velomi2026');

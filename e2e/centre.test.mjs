@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
 
-const webDir = process.env.VELOMI_E2E_WEB_DIR;
 
 let svc;
 let browser;
@@ -17,7 +16,7 @@ let pictureDir;
 let avatarFile;
 
 before(async () => {
-  svc = await startService(webDir ? { env: { VELOMI_WEB_DIR: webDir } } : {});
+  svc = await startService();
   browser = await launchBrowser();
   pictureDir = mkdtempSync(join(tmpdir(), 'velomi-centre-'));
   avatarFile = join(pictureDir, 'new-avatar.png');

@@ -10,6 +10,8 @@ import { chromium } from 'playwright-core';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const outDir = join(root, 'e2e', 'out');
 export const SMS_CODE = '1234';
+/** A web build of one's own (VELOMI_E2E_WEB_DIR) instead of app/dist, so parallel work does not collide. */
+export const webDirOverride = process.env.VELOMI_E2E_WEB_DIR || null;
 
 export function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -68,7 +70,7 @@ export async function startService({ demo = true, env = {}, dataDir } = {}) {
         VELOMI_DATA_DIR: dir,
         VELOMI_DEMO: demo ? '1' : '0',
         VELOMI_SMS_FIXED_CODE: SMS_CODE,
-        VELOMI_WEB_DIR: join(root, 'app', 'dist'),
+        VELOMI_WEB_DIR: webDirOverride ?? join(root, 'app', 'dist'),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,13 +10,12 @@ import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } 
 // Both users stand at one spot, far from the demo people, so B is A's nearest person whether the
 // app's list is asked for with a fix or with its stand-in position.
 const SPOT = { latitude: 35.0005, longitude: 35.0005 };
-const webDir = process.env.VELOMI_E2E_WEB_DIR;
 
 let svc;
 let browser;
 
 before(async () => {
-  svc = await startService(webDir ? { env: { VELOMI_WEB_DIR: webDir } } : {});
+  svc = await startService();
   browser = await launchBrowser();
 });
 

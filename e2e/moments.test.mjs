@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
 
-const webDir = process.env.VELOMI_E2E_WEB_DIR;
 const API = '/index.php/api/Member/';
 
 let svc;
@@ -17,7 +16,7 @@ let browser;
 let pictures;
 
 before(async () => {
-  svc = await startService(webDir ? { env: { VELOMI_WEB_DIR: webDir } } : {});
+  svc = await startService();
   browser = await launchBrowser();
   // Three pictures told apart by their sizes.
   pictures = mkdtempSync(join(tmpdir(), 'velomi-moments-'));

@@ -7,13 +7,12 @@ import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } 
 
 // The demo people stand around West Lake; the phone is there too.
 const WEST_LAKE = { latitude: 30.259, longitude: 120.13 };
-const webDir = process.env.VELOMI_E2E_WEB_DIR;
 
 let svc;
 let browser;
 
 before(async () => {
-  svc = await startService(webDir ? { env: { VELOMI_WEB_DIR: webDir } } : {});
+  svc = await startService();
   browser = await launchBrowser();
 });
 
