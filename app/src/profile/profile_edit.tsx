@@ -7,7 +7,7 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
-import { birthDateBounds, pickBirthDay, pickCroppedAvatar } from './utils/pick';
+import { pickBirthDay, pickCroppedAvatar } from './utils/pick';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
 import { str } from '../public/settings';
@@ -87,10 +87,6 @@ export class Profile_editState extends ScreenState {
     if (url === undefined) return;
     this.avatarPath = url;
     this.notify();
-  }
-
-  dateBounds(now: number = Date.now()) {
-    return birthDateBounds(now);
   }
 
   async pickDate(): Promise<void> {
