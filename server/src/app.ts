@@ -65,6 +65,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // Bodies: JSON (an empty body reads as no fields), forms (the update check), multipart (uploads).
   const jsonParser = app.getDefaultJsonParser('error', 'ignore');
   app.removeContentTypeParser('application/json');
+  // No endpoint reads plain text: such a body is an unknown content type (415) like any other.
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (req, body, done) => {
     if ((body as string).trim() === '') return done(null, {});
     jsonParser(req, body as string, done);

@@ -10,7 +10,10 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Ctx } from './context.js';
 import { whoIs } from './context.js';
-import { fail } from './util.js';
+import { asBody, fail, Refusal, text } from './util.js';
+
+/** Longer input than a request body can hold is refused by the body limit already. */
+const JSON_TEXT_MAX = 256 * 1024;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const BUILD_SCRIPT = path.join(here, '..', 'scripts', 'build-dict.mjs');
@@ -196,10 +199,17 @@ export function fanyiRoutes(ctx: Ctx, dict: Dict) {
   app.post('/index.php/api/Fanyi/index', async (req, reply) => {
     const send = (o: object) => reply.header('content-type', 'text/html; charset=utf-8').send(JSON.stringify(o));
     if (!whoIs(ctx, req.headers['www-authenticate'])) return send(fail('请先登录'));
-    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-    const raw = b.w;
-    if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') return send(fail('参数错误'));
-    const w = String(raw ?? '').trim();
+    let w: string;
+    try {
+      const b = asBody(req.body);
+      // The languages are "auto" both ways; they are read only to refuse what is no text.
+      text(b, 'f', 20);
+      text(b, 't', 20);
+      w = (text(b, 'w', JSON_TEXT_MAX) ?? '').trim();
+    } catch (e) {
+      if (e instanceof Refusal) return send(fail(e.msg));
+      throw e;
+    }
     if (w === '') return send(fail('请输入要翻译的内容'));
     if (w.length > 2000) return send(fail('内容过长，最多2000个字'));
     if (!dict.ready) { void dict.start(); return send(fail('词典正在准备，请稍后再试')); }

@@ -8,9 +8,9 @@ let svc: Svc;
 before(async () => { svc = await start(); });
 after(async () => { await svc.close(); });
 
-async function fanyi(s: Svc, w: unknown, auth: string) {
+async function fanyi(s: Svc, w: unknown, auth: string, langs: Record<string, unknown> = { f: 'auto', t: 'auto' }) {
   const r = await fetch(s.url + api('Fanyi/index'), {
-    method: 'POST', headers: { 'content-type': 'application/json', 'www-authenticate': auth }, body: JSON.stringify({ f: 'auto', t: 'auto', w }),
+    method: 'POST', headers: { 'content-type': 'application/json', 'www-authenticate': auth }, body: JSON.stringify({ ...langs, w }),
   });
   // The caller decodes the text itself: the reply is JSON text under a non-JSON content type.
   assert.doesNotMatch(r.headers.get('content-type') ?? '', /json/);
@@ -56,6 +56,16 @@ test('a sentence gets a labelled word-by-word gloss', async () => {
   assert.ok(zh.dst.startsWith(GLOSS_LABEL));
   assert.match(zh.dst, /学习\(to learn\)/);
   for (const bad of ['', '   ', null, { a: 1 }, 'x'.repeat(2001)]) assert.equal((await fanyi(svc, bad, u.auth)).status, '0');
+});
+
+test('languages that are no text are refused like any other field', async () => {
+  const u = makeUser(svc);
+  for (const langs of [{ f: { a: 1 }, t: 'auto' }, { f: 'auto', t: ['en'] }, { f: true, t: 'auto' }, { f: 'auto', t: false }]) {
+    const r = await fanyi(svc, 'hello', u.auth, langs);
+    assert.equal(r.status, '0', JSON.stringify(langs));
+    assert.match(r.msg, /参数错误/);
+  }
+  assert.equal((await fanyi(svc, 'hello', u.auth, {})).status, '2');
 });
 
 test('a configured provider translates sentences; a failing one falls back to the gloss', async () => {

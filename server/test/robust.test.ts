@@ -32,6 +32,8 @@ test('bad input gets a clear failure reply, never a stack trace', async () => {
     ['JSON text', api('Member/dongtai'), { method: 'POST', headers: j, body: '"x"' }, 200],
     ['oversize body', api('Member/comments_add'), { method: 'POST', headers: j, body: JSON.stringify({ text: 'x'.repeat(300 * 1024) }) }, 413],
     ['unknown content type', api('Member/myinfo'), { method: 'POST', headers: { ...j, 'content-type': 'application/xml' }, body: '<a/>' }, 415],
+    ['plain text body', api('Member/myinfo'), { method: 'POST', headers: { ...j, 'content-type': 'text/plain' }, body: '{}' }, 415],
+    ['plain text to the translator', api('Fanyi/index'), { method: 'POST', headers: { ...j, 'content-type': 'text/plain;charset=UTF-8' }, body: 'w=hello' }, 415],
     ['unknown API path', api('Member/nothing'), { method: 'POST', headers: j, body: '{}' }, 404],
     ['GET on a POST endpoint', api('Member/myinfo'), { method: 'GET' }, 404],
     ['wrong-kind id', api('Member/user_info_new'), { method: 'POST', headers: j, body: JSON.stringify({ uid: [1] }) }, 200],
