@@ -32,26 +32,47 @@
 //   resetUnread        {peer}                     {}   (this user's side only)
 //   deleteConversation {peer}                     {}   hides it and clears its history for this user only;
 //                                                      a later message brings it back
-//   history   {peer, from, limit}                 {messages: [Message]}  newest first, offset "from",
-//                                                      limit 1..100 (the app asks for 30)
+//   history   {peer, from, limit, before?}        {messages: [Message & {"unreceipt": 0|1}]}  newest first,
+//                                                      offset "from", limit 1..100 (the app asks for 30);
+//                                                      with "before" (a serverId) only messages older than
+//                                                      that one, so a page needs no offset. "unreceipt" is
+//                                                      what the "unreceipt" request answers for each one
 //   message   {peer, serverId}                    {message: Message | null}
 //   unreceipt {peer, serverId}                    {count}  1 while a receipt was asked and the peer has
 //                                                      not read it, else 0
 //   setRead   {peer, serverId}                    {}   only for a message the user received; pushes
 //                                                      "receipt" to the sender
+//   markRead  {peer, serverIds: [..]}  or  {peer, upTo: serverId}
+//                                                 {serverIds: [..]}  marks the listed messages (at most
+//                                                      1000), or every message up to and including "upTo",
+//                                                      that the user received from "peer" read; answers
+//                                                      the ones that were unread before, ascending; the
+//                                                      sender gets one "receipt" push for those that asked
+//                                                      for a receipt. Others' messages are left alone.
 //   retract   {peer, serverId}                    {}   only for a message the user sent; both histories
 //                                                      then hold a "retracted" marker; pushes "retract"
-//   ack       {serverIds: [..]}                   {}   the client has taken these pushed messages
+//   ack       {serverIds?: [..], eventsUpTo?}     {}   the client has taken these pushed messages, and
+//                                                      every receipt and retraction up to the event
+//                                                      number "eventsUpTo" (at least one of the two)
 //
 // A request without an "id" gets no reply unless it fails (clients send "ack" that way).
 //
 // Pushes:
 //   {"push": "message", "message": Message}                       an incoming message (ack it)
-//   {"push": "sync", "conversations": [{"conversation", "messages": [Message]}]}
+//   {"push": "sync", "conversations": [{"conversation", "messages": [Message]}],
+//                    "receipts": [{"conversation", "serverIds": [..]}], "retractions": [Message],
+//                    "eventsUpTo": <number>}
 //          after login: messages never acknowledged by any of the user's sockets, per conversation,
-//          oldest first (ack them too); empty list when there is nothing
-//   {"push": "receipt", "conversation": Conversation, "serverIds": [..]}   the peer read these
-//   {"push": "retract", "message": Message}                       the peer retracted this message
+//          oldest first (ack them too); the receipts for the user's messages and the peers'
+//          retractions that no socket of the user acknowledged (the newest 1000), grouped like the
+//          pushes below; "eventsUpTo" is the newest event among them (ack it), 0 when there is none.
+//          Every list may be empty.
+//   {"push": "receipt", "conversation": Conversation, "serverIds": [..], "event": <number>}
+//          the peer read these
+//   {"push": "retract", "message": Message, "event": <number>}    the peer retracted this message
+//          Receipts and retractions are numbered per user ("event", ascending); a client acks the
+//          highest it has taken with {"op": "ack", "eventsUpTo": n}, and what it never acked comes
+//          again in the next sync. Taking one twice is harmless.
 //
 // Error codes: bad_request, not_logged_in, refused, not_found, forbidden, too_large, internal.
 //
@@ -253,6 +274,11 @@ function int(v: unknown, name: string, min: number, max: number): number {
   return n;
 }
 
+/** 1 while a receipt was asked for and the receiver has not read the message, else 0. */
+function unreceiptOf(row: MessageRow): number {
+  return row.need_receipt === 1 && row.retracted === 0 && row.read_time === null ? 1 : 0;
+}
+
 function serverIdOf(v: unknown): number {
   return int(v, 'serverId', 1, Number.MAX_SAFE_INTEGER);
 }
@@ -403,9 +429,11 @@ export class Connection {
         const peer = str(f.peer, 'peer');
         const from = int(f.from ?? 0, 'from', 0, 1_000_000_000);
         const limit = int(f.limit ?? 30, 'limit', 1, 100);
+        const before = f.before === undefined || f.before === null ? null : serverIdOf(f.before);
         const cache: Profiles = new Map();
-        const rows = store.history(me, peer, from, limit);
-        return { messages: await Promise.all(rows.map((r) => core.wireMessage(r, cache))) };
+        const rows = store.history(me, peer, from, limit, before);
+        const messages = await Promise.all(rows.map(async (r) => ({ ...(await core.wireMessage(r, cache)), unreceipt: unreceiptOf(r) })));
+        return { messages };
       }
       case 'message': {
         const me = this.me();
@@ -416,8 +444,7 @@ export class Connection {
         const me = this.me();
         const row = store.messageIn(me, str(f.peer, 'peer'), serverIdOf(f.serverId));
         if (!row) throw new ProtocolError('not_found', 'no such message');
-        const waiting = row.need_receipt === 1 && row.retracted === 0 && row.read_time === null;
-        return { count: waiting ? 1 : 0 };
+        return { count: unreceiptOf(row) };
       }
       case 'setRead': {
         const me = this.me();
@@ -425,15 +452,18 @@ export class Connection {
         const row = store.messageIn(me, peer, serverIdOf(f.serverId));
         if (!row) throw new ProtocolError('not_found', 'no such message');
         if (row.receiver !== me) throw new ProtocolError('forbidden', 'only the receiver can mark a message read');
-        const changed = await store.markRead(me, row.id);
-        if (changed && row.need_receipt === 1) {
-          const senders = [...core.sockets(row.sender)];
-          if (senders.length) {
-            const conversation = await core.conversationOf(row.sender, me);
-            for (const c of senders) c.push({ push: 'receipt', conversation, serverIds: [String(row.id)] });
-          }
-        }
+        await this.markRead(me, peer, { ids: [row.id] });
         return {};
+      }
+      case 'markRead': {
+        const me = this.me();
+        const peer = str(f.peer, 'peer');
+        let which: { ids: number[] } | { upTo: number };
+        if (f.upTo !== undefined && f.upTo !== null) which = { upTo: serverIdOf(f.upTo) };
+        else if (Array.isArray(f.serverIds) && f.serverIds.length <= 1000) which = { ids: f.serverIds.map(serverIdOf) };
+        else throw new ProtocolError('bad_request', 'serverIds or upTo missing or invalid');
+        const read = await this.markRead(me, peer, which);
+        return { serverIds: read.map(String) };
       }
       case 'retract': {
         const me = this.me();
@@ -441,18 +471,22 @@ export class Connection {
         const row = store.messageIn(me, peer, serverIdOf(f.serverId));
         if (!row) throw new ProtocolError('not_found', 'no such message');
         if (row.sender !== me) throw new ProtocolError('forbidden', 'only the sender can retract a message');
-        if (row.retracted === 0) {
-          await store.retract(me, row.id);
+        const event = await store.retract(me, row.receiver, row.id);
+        if (event) {
           const message = await core.wireMessage(store.message(row.id)!);
-          for (const c of core.sockets(row.receiver)) c.push({ push: 'retract', message });
+          for (const c of core.sockets(row.receiver)) c.push({ push: 'retract', message, event });
         }
         return {};
       }
       case 'ack': {
         const me = this.me();
-        if (!Array.isArray(f.serverIds) || f.serverIds.length > 10_000) throw new ProtocolError('bad_request', 'serverIds invalid');
-        const ids = f.serverIds.map(serverIdOf);
-        if (ids.length) await store.markDelivered(me, ids);
+        const hasIds = f.serverIds !== undefined;
+        const hasEvents = f.eventsUpTo !== undefined;
+        if (!hasIds && !hasEvents) throw new ProtocolError('bad_request', 'serverIds or eventsUpTo missing');
+        if (hasIds && (!Array.isArray(f.serverIds) || f.serverIds.length > 10_000)) throw new ProtocolError('bad_request', 'serverIds invalid');
+        const ids: number[] = hasIds ? f.serverIds.map(serverIdOf) : [];
+        const upTo = hasEvents ? int(f.eventsUpTo, 'eventsUpTo', 0, Number.MAX_SAFE_INTEGER) : 0;
+        await Promise.all([ids.length ? store.markDelivered(me, ids) : null, upTo ? store.ackEvents(me, upTo) : null]);
         return {};
       }
       default:
@@ -460,25 +494,54 @@ export class Connection {
     }
   }
 
+  /**
+   * Marks messages of `peer` read for `me` and tells the peer's sockets which of them had asked for
+   * a receipt. Resolves with the ids that changed.
+   */
+  private async markRead(me: string, peer: string, which: { ids: number[] } | { upTo: number }): Promise<number[]> {
+    const core = this.core;
+    const { read, receipts, event } = await core.store.markRead(me, peer, which);
+    if (receipts.length) {
+      const senders = [...core.sockets(peer)];
+      if (senders.length) {
+        const conversation = await core.conversationOf(peer, me);
+        const frame = JSON.stringify({ push: 'receipt', conversation, serverIds: receipts.map(String), event });
+        for (const c of senders) c.push(frame);
+      }
+    }
+    return read;
+  }
+
   private async sendOfflineSync(): Promise<void> {
     const me = this.uid;
     if (!me) return;
-    const rows = this.core.store.undelivered(me);
-    const byPeer = new Map<string, MessageRow[]>();
-    for (const r of rows) {
-      let list = byPeer.get(r.sender);
-      if (!list) byPeer.set(r.sender, (list = []));
-      list.push(r);
-    }
+    const core = this.core;
     const cache: Profiles = new Map();
+    const byPeer = <T>(rows: T[], peerOf: (r: T) => string): Map<string, T[]> => {
+      const groups = new Map<string, T[]>();
+      for (const r of rows) {
+        const peer = peerOf(r);
+        let list = groups.get(peer);
+        if (!list) groups.set(peer, (list = []));
+        list.push(r);
+      }
+      return groups;
+    };
     const conversations = [];
-    for (const [peer, list] of byPeer) {
+    for (const [peer, list] of byPeer(core.store.undelivered(me), (r) => r.sender)) {
       conversations.push({
-        conversation: await this.core.conversationOf(me, peer, cache),
-        messages: await Promise.all(list.map((r) => this.core.wireMessage(r, cache))),
+        conversation: await core.conversationOf(me, peer, cache),
+        messages: await Promise.all(list.map((r) => core.wireMessage(r, cache))),
       });
     }
-    this.push({ push: 'sync', conversations });
+    const events = core.store.events(me);
+    const receipts = [];
+    for (const [peer, list] of byPeer(events.filter((e) => e.kind === 'receipt'), (r) => r.receiver)) {
+      receipts.push({ conversation: await core.conversationOf(me, peer, cache), serverIds: list.map((e) => String(e.id)) });
+    }
+    const retractions = await Promise.all(events.filter((e) => e.kind === 'retract').map((e) => core.wireMessage(e, cache)));
+    const eventsUpTo = events.length ? events[events.length - 1].event : 0;
+    this.push({ push: 'sync', conversations, receipts, retractions, eventsUpTo });
   }
 }
 

@@ -28,6 +28,18 @@ export interface ConversationRow {
   last_id: number;
 }
 
+/** A receipt (the owner's message was read) or a retraction (the owner's peer took a message back). */
+export type EventRow = MessageRow & { event: number; kind: 'receipt' | 'retract' };
+
+export interface ReadResult {
+  /** Ids of the messages that were unread before, ascending. */
+  read: number[];
+  /** Those of them whose sender asked for a receipt. */
+  receipts: number[];
+  /** The sender's newest event id among the receipts, 0 when there are none. */
+  event: number;
+}
+
 export interface SendInput {
   sender: string;
   receiver: string;
@@ -96,6 +108,18 @@ export class MessageStore {
         PRIMARY KEY (owner, peer)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS im_conversations_owner ON im_conversations (owner, hidden, last_id);
+      -- Receipts and retractions each user is to learn of, kept until that user acknowledges them.
+      CREATE TABLE IF NOT EXISTS im_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        owner TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        message_id INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS im_events_owner ON im_events (owner, id);
+      CREATE TABLE IF NOT EXISTS im_cursors (
+        owner TEXT PRIMARY KEY,
+        event_ack INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
     `);
     this.st = this.prepare();
     this.runAll = db.transaction((fns: (() => unknown)[]) => fns.map((fn) => fn()));
@@ -128,13 +152,35 @@ export class MessageStore {
         `UPDATE im_conversations SET hidden = 1, unread = 0, cleared_before = last_id WHERE owner = ? AND peer = ?`,
       ),
       history: db.prepare(
-        `SELECT * FROM im_messages WHERE pair = ? AND id > ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+        `SELECT * FROM im_messages WHERE pair = ? AND id > ? AND id < ? ORDER BY id DESC LIMIT ? OFFSET ?`,
       ),
       markRead: db.prepare(
-        `UPDATE im_messages SET read_time = ? WHERE id = ? AND receiver = ? AND read_time IS NULL`,
+        `UPDATE im_messages SET read_time = ?
+         WHERE id = ? AND receiver = ? AND sender = ? AND id > ? AND read_time IS NULL AND retracted = 0
+         RETURNING id, need_receipt`,
+      ),
+      markReadUpTo: db.prepare(
+        `UPDATE im_messages SET read_time = ?
+         WHERE pair = ? AND receiver = ? AND id > ? AND id <= ? AND read_time IS NULL AND retracted = 0
+         RETURNING id, need_receipt`,
       ),
       retract: db.prepare(
-        `UPDATE im_messages SET retracted = 1, text = '', delivered = 1 WHERE id = ? AND sender = ?`,
+        `UPDATE im_messages SET retracted = 1, text = '', delivered = 1 WHERE id = ? AND sender = ? AND retracted = 0`,
+      ),
+      addEvent: db.prepare(`INSERT INTO im_events (owner, kind, message_id) VALUES (?, ?, ?)`),
+      events: db.prepare(
+        `SELECT e.id AS event, e.kind AS kind, m.* FROM im_events e
+         JOIN im_messages m ON m.id = e.message_id
+         LEFT JOIN im_conversations c
+           ON c.owner = e.owner AND c.peer = CASE WHEN m.sender = e.owner THEN m.receiver ELSE m.sender END
+         WHERE e.owner = ? AND e.id > COALESCE((SELECT event_ack FROM im_cursors WHERE owner = ?), 0)
+           AND m.id > COALESCE(c.cleared_before, 0)
+         ORDER BY e.id DESC LIMIT ?`,
+      ),
+      lastEvent: db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM im_events WHERE owner = ?`),
+      ackEvents: db.prepare(
+        `INSERT INTO im_cursors (owner, event_ack) VALUES (?, ?)
+         ON CONFLICT (owner) DO UPDATE SET event_ack = MAX(event_ack, excluded.event_ack)`,
       ),
       undelivered: db.prepare(
         `SELECT * FROM im_messages WHERE receiver = ? AND delivered = 0 AND retracted = 0 ORDER BY id`,
@@ -266,21 +312,56 @@ export class MessageStore {
     return this.enqueue(() => void this.st.deleteConv.run(owner, peer));
   }
 
-  /** Newest first, skipping what the owner cleared by deleting the conversation. */
-  history(owner: string, peer: string, offset: number, limit: number): MessageRow[] {
+  /**
+   * Newest first, skipping what the owner cleared by deleting the conversation: `limit` messages
+   * older than the message `before` (all when null), after skipping `offset` of them.
+   */
+  history(owner: string, peer: string, offset: number, limit: number, before: number | null = null): MessageRow[] {
     const conv = this.conversation(owner, peer);
     const after = conv ? conv.cleared_before : 0;
-    return this.st.history.all(pairKey(owner, peer), after, limit, offset) as MessageRow[];
+    return this.st.history.all(pairKey(owner, peer), after, before ?? Number.MAX_SAFE_INTEGER, limit, offset) as MessageRow[];
   }
 
-  /** Marks a message read by its receiver; resolves true when it was unread before. */
-  markRead(receiver: string, id: number): Promise<boolean> {
-    return this.enqueue(() => this.st.markRead.run(Date.now(), id, receiver).changes > 0);
+  /**
+   * Marks messages that `receiver` got from `peer` read: the listed ones, or every one up to the
+   * id `upTo`. Only messages not read before change. The senders' receipts are recorded as events.
+   */
+  markRead(receiver: string, peer: string, which: { ids: number[] } | { upTo: number }): Promise<ReadResult> {
+    return this.enqueue(() => {
+      const conv = this.st.conv.get(receiver, peer) as ConversationRow | undefined;
+      const after = conv ? conv.cleared_before : 0;
+      const now = Date.now();
+      type Changed = { id: number; need_receipt: number };
+      const rows: Changed[] =
+        'upTo' in which
+          ? (this.st.markReadUpTo.all(now, pairKey(receiver, peer), receiver, after, which.upTo) as Changed[])
+          : which.ids.flatMap((id) => this.st.markRead.all(now, id, receiver, peer, after) as Changed[]);
+      const receipts = rows.filter((r) => r.need_receipt === 1).map((r) => r.id).sort((a, b) => a - b);
+      let event = 0;
+      for (const id of receipts) event = Number(this.st.addEvent.run(peer, 'receipt', id).lastInsertRowid);
+      return { read: rows.map((r) => r.id).sort((a, b) => a - b), receipts, event };
+    });
   }
 
-  /** Retracts a message of `sender`; resolves true when a row was changed. */
-  retract(sender: string, id: number): Promise<boolean> {
-    return this.enqueue(() => this.st.retract.run(id, sender).changes > 0);
+  /** Retracts a message of `sender`; resolves with the receiver's event id, 0 when nothing changed. */
+  retract(sender: string, receiver: string, id: number): Promise<number> {
+    return this.enqueue(() => {
+      if (this.st.retract.run(id, sender).changes === 0) return 0;
+      return Number(this.st.addEvent.run(receiver, 'retract', id).lastInsertRowid);
+    });
+  }
+
+  /** Receipts and retractions `owner` has not acknowledged, oldest first (the newest `limit` of them). */
+  events(owner: string, limit = 1000): EventRow[] {
+    return (this.st.events.all(owner, owner, limit) as EventRow[]).reverse();
+  }
+
+  /** `owner` has taken every event up to `upTo` (never past the owner's newest event). */
+  ackEvents(owner: string, upTo: number): Promise<void> {
+    return this.enqueue(() => {
+      const newest = Number((this.st.lastEvent.get(owner) as { n: number }).n);
+      this.st.ackEvents.run(owner, Math.min(upTo, newest));
+    });
   }
 
   undelivered(receiver: string): MessageRow[] {

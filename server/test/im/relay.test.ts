@@ -256,3 +256,111 @@ describe('relay connection upkeep', () => {
     }
   });
 });
+
+describe('pages of history and of receipts in one call, and what happened while away', () => {
+  let fx: RelayFixture;
+  const open: RawClient[] = [];
+  before(async () => {
+    fx = await startRelay();
+  });
+  after(async () => {
+    for (const c of open) c.close();
+    await fx.close();
+  });
+  const login = async (uid: string, pw: string) => {
+    const c = await RawClient.login(fx.url, uid, pw);
+    open.push(c);
+    return { c, sync: await c.nextPush('sync') };
+  };
+  const ids = (list: any[]) => list.map((m: any) => m.serverId);
+
+  it('pages history by "before" with each message\'s unreceipt count, and marks a page read at once', async () => {
+    const { c: a } = await login('101', 'tok-a');
+    const { c: b } = await login('102', 'tok-b');
+    const { c: c } = await login('103', 'tok-c');
+    const sent: any[] = [];
+    for (let i = 0; i < 7; i++) sent.push((await a.ok('send', { to: '102', text: `p${i}`, needReceipt: i !== 3 })).message);
+    const fromB = (await b.ok('send', { to: '101', text: 'from b', needReceipt: true })).message;
+    const other = (await c.ok('send', { to: '102', text: 'carol', needReceipt: true })).message;
+
+    const page1 = (await b.ok('history', { peer: '101', limit: 3 })).messages;
+    const page2 = (await b.ok('history', { peer: '101', limit: 3, before: page1[2].serverId })).messages;
+    assert.deepEqual(page1.map((m: any) => [m.text, m.unreceipt]), [['from b', 1], ['p6', 1], ['p5', 1]]);
+    assert.deepEqual(page2.map((m: any) => [m.text, m.unreceipt]), [['p4', 1], ['p3', 0], ['p2', 1]]);
+
+    // Listed ids: only those Bob received from Alice change; Carol's and Bob's own stay as they were.
+    const listed = await b.ok('markRead', { peer: '101', serverIds: [sent[5].serverId, sent[6].serverId, fromB.serverId, other.serverId] });
+    assert.deepEqual(listed.serverIds, ids(sent.slice(5)));
+    const first = await a.nextPush('receipt');
+    assert.deepEqual(first.serverIds, ids(sent.slice(5)));
+    assert.ok(first.event > 0);
+    // Up to an id: everything older, once; the message without a receipt is read but not reported.
+    const upTo = await b.ok('markRead', { peer: '101', upTo: sent[6].serverId });
+    assert.deepEqual(upTo.serverIds, ids(sent.slice(0, 5)));
+    const second = await a.nextPush('receipt');
+    assert.deepEqual(second.serverIds, ids([...sent.slice(0, 3), sent[4]]));
+    assert.ok(second.event > first.event);
+    assert.deepEqual((await b.ok('markRead', { peer: '101', upTo: sent[6].serverId })).serverIds, []);
+    await assert.rejects(a.nextPush('receipt', () => true, 200));
+    assert.deepEqual(
+      (await a.ok('history', { peer: '102', limit: 10 })).messages.map((m: any) => m.unreceipt),
+      [1, 0, 0, 0, 0, 0, 0, 0],
+      "Bob's own message still waits for Alice; Alice's were all read",
+    );
+    assert.equal((await c.ok('unreceipt', { peer: '102', serverId: other.serverId })).count, 1);
+
+    for (const args of [{}, { serverIds: 'x' }, { serverIds: Array(1001).fill('1') }, { upTo: 0 }, { serverIds: ['a'] }]) {
+      assert.equal((await b.request('markRead', { peer: '101', ...args })).error, 'bad_request', JSON.stringify(args).slice(0, 40));
+    }
+    assert.equal((await b.request('history', { peer: '101', limit: 3, before: 'x' })).error, 'bad_request');
+  });
+
+  it('brings receipts and retractions made while a user was away in the sync until they are acknowledged', async () => {
+    const { c: a0 } = await login('103', 'tok-c');
+    const { c: b } = await login('101', 'tok-a');
+    const m1 = (await a0.ok('send', { to: '101', text: 'q1', needReceipt: true })).message;
+    const m2 = (await a0.ok('send', { to: '101', text: 'q2', needReceipt: true })).message;
+    const mine = (await b.ok('send', { to: '103', text: 'take back', needReceipt: true })).message;
+    await a0.nextPush('message', (p) => p.message.serverId === mine.serverId);
+    await a0.ok('ack', { serverIds: [mine.serverId] });
+    a0.close();
+    await sleep(50);
+
+    await b.ok('markRead', { peer: '103', upTo: m2.serverId });
+    await b.ok('retract', { peer: '103', serverId: mine.serverId });
+
+    const check = (sync: any) => {
+      assert.deepEqual(sync.receipts.map((r: any) => [r.conversation.peer.username, r.serverIds]), [['101', [m1.serverId, m2.serverId]]]);
+      assert.deepEqual(sync.retractions.map((m: any) => [m.serverId, m.type, m.text]), [[mine.serverId, 'retracted', '']]);
+      assert.ok(sync.eventsUpTo > 0);
+    };
+    // Not acknowledged: they come again.
+    const first = await login('103', 'tok-c');
+    check(first.sync);
+    first.c.close();
+    await sleep(50);
+    const second = await login('103', 'tok-c');
+    check(second.sync);
+    await second.c.ok('ack', { eventsUpTo: second.sync.eventsUpTo });
+
+    // A live receipt acknowledged by its event number stays acknowledged.
+    const m3 = (await second.c.ok('send', { to: '101', text: 'q3', needReceipt: true })).message;
+    await b.ok('setRead', { peer: '103', serverId: m3.serverId });
+    const live = await second.c.nextPush('receipt', (p) => p.serverIds.includes(m3.serverId));
+    await second.c.ok('ack', { eventsUpTo: live.event });
+    second.c.close();
+    await sleep(50);
+    const third = await login('103', 'tok-c');
+    assert.deepEqual([third.sync.receipts, third.sync.retractions, third.sync.eventsUpTo], [[], [], 0]);
+    assert.equal((await third.c.request('ack', {})).error, 'bad_request');
+
+    // A retraction in a conversation the user has deleted since is not brought back.
+    const gone = (await b.ok('send', { to: '103', text: 'gone', needReceipt: true })).message;
+    await third.c.nextPush('message', (p) => p.message.serverId === gone.serverId);
+    await third.c.ok('deleteConversation', { peer: '101' });
+    third.c.close();
+    await sleep(50);
+    await b.ok('retract', { peer: '103', serverId: gone.serverId });
+    assert.deepEqual((await login('103', 'tok-c')).sync.retractions, []);
+  });
+});
