@@ -1,22 +1,42 @@
-// Start-up of the web app against a blank react-native-web app with the same navigator and build
-// settings: initial JavaScript bytes (gzip) and time to the first tab painted in headless Chromium.
+// Start-up as a user meets it: a signed-in user opens the web app with a cold cache and waits for the
+// first card of the nearby list. Measured side by side, in the same run, against a blank
+// react-native-web app with the same navigator (bench/blank) and its first paint:
+//   - JavaScript fetched before the first card (gzip size of each script, and the bytes on the wire);
+//   - the time from navigation to the first card painted, at 1 × and 4 × CPU throttling.
+// Both apps are served by the Velomi service itself (its static serving, compression and caching), the
+// blank one by a second instance without demo content.
+//
+//   node bench/startup.mjs [--runs 7]
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, dirname } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { ensureWebBuild, distDir } from '../scripts/webbuild.mjs';
-import { launchBrowser } from '../e2e/lib.mjs';
+import { apiLogin, launchBrowser, newPhone, startService, webDirOverride } from '../e2e/lib.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const blankDir = join(here, 'blank');
 const blankDist = join(blankDir, 'dist');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = Number(runsArg > 0 ? process.argv[runsArg + 1] : process.env.BENCH_RUNS ?? 7);
+// The demo people stand around West Lake; the phone has stored a position there before.
+const WEST_LAKE = { latitude: 30.259, longitude: 120.13 };
+
+function newestMtime(dir) {
+  let t = 0;
+  for (const name of readdirSync(dir)) {
+    if (name === 'dist' || name === 'node_modules') continue;
+    const p = join(dir, name);
+    const st = statSync(p);
+    t = Math.max(t, st.isDirectory() ? newestMtime(p) : st.mtimeMs);
+  }
+  return t;
+}
 
 function buildBlank() {
   const index = join(blankDist, 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs > statSync(join(blankDir, 'index.js')).mtimeMs) return;
+  if (existsSync(index) && statSync(index).mtimeMs > newestMtime(blankDir)) return;
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: blankDir,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -25,84 +45,108 @@ function buildBlank() {
   if (r.status !== 0) throw new Error('blank app build failed');
 }
 
-/** Gzip size of the scripts the page loads at start (not the chunks loaded later). */
-function initialJsGzip(dist) {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const srcs = [...html.matchAll(/<script[^>]*src="([^"]+)"/g)].map((m) => m[1]);
-  return srcs.reduce((sum, src) => sum + gzipSync(readFileSync(join(dist, src.replace(/^\//, '')))).length, 0);
-}
-
-const TYPES = { '.html': 'text/html', '.js': 'application/javascript', '.json': 'application/json', '.png': 'image/png', '.ttf': 'font/ttf', '.css': 'text/css' };
-
-function serve(dist) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    let file = join(dist, path);
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    if (req.method === 'POST') {
-      res.setHeader('content-type', 'application/json');
-      res.end('{"success":"0"}');
-      return;
-    }
-    res.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })));
-}
-
-async function timeToFirstTab(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+/** One cold start in a fresh browser context: milliseconds from navigation to `selector` painted. */
+async function coldStart(browser, url, { selector, cpu, settings }) {
+  const context = await newPhone(browser, { geolocation: WEST_LAKE });
   const page = await context.newPage();
-  await page.addInitScript(() => {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (settings) {
+    await page.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, settings);
+  }
+  await page.addInitScript((sel) => {
     const check = () => {
-      if (window.__firstTab) return;
-      if (document.querySelector('[data-testid="tab-0"]')) {
+      if (window.__firstSeen) return;
+      if (document.querySelector(sel)) {
         const seen = performance.now();
-        window.__firstTab = -1;
-        requestAnimationFrame(() => setTimeout(() => (window.__firstTab = seen), 0));
+        window.__firstSeen = -1;
+        // Painted: the frame after the element went into the document.
+        requestAnimationFrame(() => setTimeout(() => (window.__firstSeen = seen), 0));
       }
     };
     new MutationObserver(check).observe(document, { childList: true, subtree: true });
-  });
+  }, selector);
   await page.goto(url);
-  await page.waitForFunction(() => window.__firstTab > 0, null, { timeout: 60000 });
-  const ms = await page.evaluate(() => window.__firstTab);
+  await page.waitForFunction(() => window.__firstSeen > 0, null, { timeout: 120000, polling: 50 });
+  const ms = await page.evaluate(() => window.__firstSeen);
   await context.close();
   return ms;
 }
 
+/** Scripts fetched before the first element: all that finished loading by then. */
+async function scriptsBefore(browser, url, opts) {
+  const context = await newPhone(browser, { geolocation: WEST_LAKE });
+  const page = await context.newPage();
+  const seen = [];
+  page.on('requestfinished', async (req) => {
+    if (req.resourceType() !== 'script') return;
+    seen.push(req);
+  });
+  if (opts.settings) {
+    await page.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, opts.settings);
+  }
+  await page.goto(url);
+  await page.locator(opts.selector).first().waitFor({ timeout: 120000 });
+  const out = [];
+  for (const req of [...seen]) {
+    const res = await req.response();
+    const body = await res.body();
+    const sizes = await req.sizes();
+    out.push({ url: req.url(), gzip: gzipSync(body, { level: 9 }).length, raw: body.length, wire: sizes.responseBodySize, encoding: res.headers()['content-encoding'] ?? 'identity' });
+  }
+  await context.close();
+  return out;
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+const sum = (xs, k) => xs.reduce((a, x) => a + x[k], 0);
 
 export async function run() {
   ensureWebBuild();
   buildBlank();
-  const oursBytes = initialJsGzip(distDir);
-  const blankBytes = initialJsGzip(blankDist);
-  console.log(`BENCH web_initial_js_gzip_velomi ${oursBytes} bytes`);
-  console.log(`BENCH web_initial_js_gzip_blank ${blankBytes} bytes`);
-  console.log(`RATIO web_initial_js_gzip ${(oursBytes / blankBytes).toFixed(2)}`);
-
-  const ours = await serve(distDir);
-  const blank = await serve(blankDist);
+  const ours = await startService({ env: webDirOverride ? {} : { VELOMI_WEB_DIR: distDir } });
+  const blank = await startService({ demo: false, env: { VELOMI_WEB_DIR: blankDist } });
   const browser = await launchBrowser();
   try {
-    await timeToFirstTab(browser, ours.url); // warm-up of the browser itself
-    await timeToFirstTab(browser, blank.url);
-    const a = [];
-    const b = [];
-    for (let i = 0; i < RUNS; i++) {
-      a.push(await timeToFirstTab(browser, ours.url));
-      b.push(await timeToFirstTab(browser, blank.url));
+    const alice = await apiLogin(ours.url, '13800000001', 'velomi2026');
+    const oursOpts = {
+      selector: '[data-testid^="user-card-"]',
+      settings: { mytoken: alice.mytoken, lat: String(WEST_LAKE.latitude), lon: String(WEST_LAKE.longitude) },
+    };
+    const blankOpts = { selector: '[data-testid="tab-0"]' };
+
+    const a = await scriptsBefore(browser, ours.url, oursOpts);
+    const b = await scriptsBefore(browser, blank.url, blankOpts);
+    for (const s of a) console.log(`# script before the first card: ${s.url.replace(ours.url, '')} raw ${s.raw} gzip ${s.gzip} wire ${s.wire} (${s.encoding})`);
+    console.log(`BENCH web_js_before_first_card_gzip_velomi ${sum(a, 'gzip')} bytes`);
+    console.log(`BENCH web_js_before_first_paint_gzip_blank ${sum(b, 'gzip')} bytes`);
+    console.log(`RATIO web_js_before_first_card_gzip ${(sum(a, 'gzip') / sum(b, 'gzip')).toFixed(2)}`);
+    console.log(`BENCH web_js_before_first_card_wire_velomi ${sum(a, 'wire')} bytes`);
+    console.log(`BENCH web_js_before_first_paint_wire_blank ${sum(b, 'wire')} bytes`);
+
+    for (const cpu of [4, 1]) {
+      // Warm-up of the browser itself, then the two apps alternately, each start with a cold cache.
+      await coldStart(browser, ours.url, { ...oursOpts, cpu });
+      await coldStart(browser, blank.url, { ...blankOpts, cpu });
+      const ta = [];
+      const tb = [];
+      for (let i = 0; i < RUNS; i++) {
+        ta.push(await coldStart(browser, ours.url, { ...oursOpts, cpu }));
+        tb.push(await coldStart(browser, blank.url, { ...blankOpts, cpu }));
+      }
+      console.log(`BENCH web_first_card_cpu${cpu}_velomi ${median(ta).toFixed(0)} ms (spread ${spread(ta)})`);
+      console.log(`BENCH web_first_paint_cpu${cpu}_blank ${median(tb).toFixed(0)} ms (spread ${spread(tb)})`);
+      console.log(`RATIO web_first_card_cpu${cpu} ${(median(ta) / median(tb)).toFixed(2)}`);
     }
-    const ma = median(a);
-    const mb = median(b);
-    console.log(`BENCH web_first_tab_velomi ${ma.toFixed(1)} ms`);
-    console.log(`BENCH web_first_tab_blank ${mb.toFixed(1)} ms`);
-    console.log(`RATIO web_first_tab ${(ma / mb).toFixed(2)}`);
   } finally {
     await browser.close();
-    ours.server.close();
-    blank.server.close();
+    await ours.stop();
+    await blank.stop();
   }
 }
 
