@@ -287,11 +287,14 @@ test('the response stream skips a response equal to the one before it', () => {
   expect(seen.map((r) => r.code)).toEqual(['x', 'y', 'x']);
 });
 
-test('the country list comes from the phone-number library, China "+86" first', () => {
+test('the country list comes from the calling-code table, China "+86" first, regions sharing a code each listed', () => {
   const list = countryList();
   expect(list[0]).toMatchObject({ code: 'CN', dial: '+86' });
-  expect(list.length).toBeGreaterThan(200);
-  expect(list.find((c) => c.code === 'GB')?.dial).toBe('+44');
+  expect(list).toHaveLength(245);
+  expect(new Set(list.map((c) => c.code)).size).toBe(245);
+  const dial = (code: string) => list.find((c) => c.code === code)?.dial;
+  expect([dial('GB'), dial('US'), dial('CA'), dial('RU'), dial('KZ'), dial('HK'), dial('UZ')]).toEqual(['+44', '+1', '+1', '+7', '+7', '+852', '+998']);
+  for (const c of list) expect(c.dial).toMatch(/^\+[1-9]\d{0,2}$/);
   expect(filterCountries('+44').map((c) => c.code)).toContain('GB');
 });
 
