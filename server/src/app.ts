@@ -1,4 +1,5 @@
 // Builds the Velomi service: the app's HTTP interface, uploads, translator, IM relay and web app.
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,7 @@ import websocket from '@fastify/websocket';
 import { openStore, type Store } from './db.js';
 import type { AppOptions, Ctx } from './context.js';
 import { checkImPassword } from './auth.js';
-import { fail, Limiter } from './util.js';
+import { fail, Limiter, MALFORMED_TEXT } from './util.js';
 import { loginRoutes } from './routes/login.js';
 import { memberRoutes } from './routes/member.js';
 import { momentRoutes } from './routes/moments.js';
@@ -67,9 +68,12 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   // No endpoint reads plain text: such a body is an unknown content type (415) like any other.
   app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (req, body, done) => {
-    if ((body as string).trim() === '') return done(null, {});
-    jsonParser(req, body as string, done);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: JSON_LIMIT }, (req, body, done) => {
+    // Bytes that are no UTF-8 would turn into replacement characters: the fields are refused instead.
+    if (!isUtf8(body as Buffer)) return done(null, MALFORMED_TEXT);
+    const text = (body as Buffer).toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    jsonParser(req, text, done);
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
     const out: Record<string, string> = Object.create(null);

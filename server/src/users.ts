@@ -1,7 +1,29 @@
 // The user item that every people reply carries, distance privacy and relations.
 import { sql } from 'kysely';
 import { distKm, type Store, type UsersTable } from './db.js';
-import { age } from './util.js';
+import { age, isDate, Refusal, visible } from './util.js';
+
+export const NICK_MAX = 20;
+export const SIGNATURE_MAX = 60;
+
+/**
+ * A nickname: 2 to 20 UTF-16 units, as the screens count. Blanks count (two blanks make a
+ * nickname); characters that take no room do not, so a nickname of them alone is blank.
+ */
+export function checkNick(nick: string): void {
+  const shown = visible(nick);
+  if (shown === '') throw new Refusal('昵称不能为空');
+  if (shown.length < 2 || nick.length > NICK_MAX) throw new Refusal(`昵称需为2到${NICK_MAX}个字符`);
+}
+
+/**
+ * A birth date: a real day from 1900 on, up to the last day the birth-date pickers offer (30 days
+ * after today, in the time zone furthest ahead, UTC+14).
+ */
+export function checkBirth(date: string): void {
+  const latest = new Date(Date.now() + (30 * 24 + 14) * 3600_000).toISOString().slice(0, 10);
+  if (!isDate(date) || date < '1900-01-01' || date > latest) throw new Refusal('出生日期不正确');
+}
 
 export type UserRow = Omit<UsersTable, 'id'> & { id: number; mutual?: number };
 

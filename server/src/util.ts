@@ -14,7 +14,11 @@ export const nowSec = () => Math.floor(Date.now() / 1000);
 
 type Body = Record<string, unknown>;
 
+/** What the body parser hands on for a body that is not valid UTF-8 (its texts would be mangled). */
+export const MALFORMED_TEXT: Body = Object.freeze({});
+
 export function asBody(body: unknown): Body {
+  if (body === MALFORMED_TEXT) throw new Refusal('参数错误');
   if (body == null || body === '') return {};
   if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal('参数格式错误');
   return body as Body;
@@ -32,8 +36,21 @@ export function text(b: Body, key: string, max = 200): string | undefined {
   else if (typeof v === 'number' && Number.isFinite(v)) s = String(v);
   else throw new Refusal('参数错误：' + key);
   if (s.length > max) throw new Refusal('内容过长：' + key);
+  // Half of a surrogate pair is no character: stored, it would come back as replacement characters.
+  if (LONE_SURROGATE.test(s)) throw new Refusal('参数错误');
   return s;
 }
+
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Characters that take no room on screen: zero-width spaces and joiners, direction marks, fillers, selectors. */
+const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u3164\ufe00-\ufe0f\uffa0\u{e0100}-\u{e01ef}]/gu;
+
+/** The text without the characters that take no room on screen. */
+export const visible = (s: string) => s.replace(INVISIBLE, '');
+
+/** True when the text shows nothing: only blanks and characters that take no room. */
+export const isBlank = (s: string) => visible(s).trim() === '';
 
 export function required(b: Body, key: string, msg: string, max = 200): string {
   const s = text(b, key, max);

@@ -8,6 +8,7 @@ before(async () => { svc = await start(); });
 after(async () => { await svc.close(); });
 
 let avatar: string | undefined;
+const day = (offsetDays: number) => new Date(Date.now() + offsetDays * 86400_000).toISOString().slice(0, 10);
 /** Moves every code's request time a minute back, as if the wait were over. */
 const rewind = () => svc.app.velomi.store.sqlite.prepare('UPDATE sms_codes SET created = created - 61').run();
 async function register(phone: string, extra: Record<string, unknown> = {}) {
@@ -75,6 +76,9 @@ test('refusals: wrong code, wrong password, bad auto-login, missing fields', asy
     ['no avatar', { header: '' }, /头像/],
     ['avatar not ours', { header: 'http://evil.example/x.jpg' }, /头像/],
     ['bad date', { date: '1999-02-30' }, /出生日期/],
+    ['birth date past the picker\'s last day', { date: day(32) }, /出生日期/],
+    ['zero-width nickname', { nick: '\u200b\u200b\u200b' }, /昵称不能为空/],
+    ['lone surrogate in the nickname', { nick: 'Tes\udbff' }, /^参数错误$/],
     ['bad sex', { sex: 'x' }, /性别/],
     ['short password', { psw: '12345' }, /密码/],
     ['wrong code', { yzm: '9999' }, /验证码错误/],
@@ -85,6 +89,9 @@ test('refusals: wrong code, wrong password, bad auto-login, missing fields', asy
     assert.equal(r.status, '0', name);
     assert.match(r.msg, msg, name);
   }
+  // What the registration screen allows: a nickname of two blanks, the date picker's last day.
+  const edge = await register('13922229999', { nick: '  ', date: day(30) });
+  assert.equal(edge.status, '1', edge.msg);
   const bad = await post(svc, api('Login/index'), { user: '13911110001', dev: '', psw: 'nope-nope', login_type: '0', yzm: '' });
   assert.equal(bad.success, '0');
   assert.equal(bad.msg, '账号或密码错误');

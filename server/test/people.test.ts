@@ -166,7 +166,7 @@ test('own profile edits, and only one\'s own', async () => {
   assert.deepEqual([mine.name, mine.u_date, mine.sex, mine.u_gxqm, mine.u_qgzt], ['After', '1995-03-03', '男', 'Hello there', '热恋']);
   assert.equal((await post(svc, api('Member/myinfo'), {}, other.auth)).info.name, 'Other');
   const bad: [Record<string, unknown>, RegExp][] = [
-    [{ nick: 'A' }, /昵称/], [{ nick: '  ' }, /昵称/], [{ date: '2001-13-01' }, /日期/], [{ imgs: 'https://x.example/a.jpg' }, /头像/],
+    [{ nick: 'A' }, /昵称/], [{ date: '2001-13-01' }, /日期/], [{ imgs: 'https://x.example/a.jpg' }, /头像/],
     [{ imgs: '/uploads/../../velomi.sqlite' }, /头像/], [{ sex: '?' }, /性别/], [{ qg: '7' }, /情感/], [{ nick: 5 }, /昵称/],
   ];
   for (const [f, msg] of bad) {

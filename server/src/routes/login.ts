@@ -4,7 +4,8 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import { open } from '../context.js';
 import { hashPassword, issueImPassword, openSession, findSession, sha256, verifyPassword } from '../auth.js';
-import { fail, isDate, isOwnPicture, nowSec, Refusal, required, text } from '../util.js';
+import { fail, isOwnPicture, nowSec, Refusal, required, text } from '../util.js';
+import { checkBirth, checkNick } from '../users.js';
 import { pictureExists } from '../images.js';
 
 export const DEFAULT_HEADER = '/public/header/5f668a3b91506.jpg';
@@ -142,9 +143,8 @@ export function loginRoutes(ctx: Ctx) {
     const yzm = text(b, 'yzm', 10) ?? '';
     if (header === '') return fail('请上传头像');
     if (!isOwnPicture(header) || !pictureExists(ctx, header)) return fail('头像无效，请重新上传');
-    if (nick.trim() === '') return fail('昵称不能为空');
-    if (nick.length < 2 || nick.length > 20) return fail('昵称需为2到20个字符');
-    if (!isDate(date) || date < '1900-01-01' || new Date(date) > new Date()) return fail('出生日期不正确');
+    checkNick(nick);
+    checkBirth(date);
     if (sex !== '男' && sex !== '女') return fail('请选择性别');
     if (psw.length < 6 || psw.length > 64) return fail('密码需为6到64位');
     if (yzm.length < 4) return fail('请输入验证码');

@@ -3,8 +3,8 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import { member } from '../context.js';
 import { distKm, SERVICE_UID } from '../db.js';
-import { coord, fail, id, isDate, isOwnPicture, nowSec, page, text } from '../util.js';
-import { positionOf, QG, relation, userColumns, userItem, viewerOf, type UserRow } from '../users.js';
+import { coord, fail, id, isOwnPicture, nowSec, page, text } from '../util.js';
+import { checkBirth, checkNick, positionOf, QG, relation, SIGNATURE_MAX, userColumns, userItem, viewerOf, type UserRow } from '../users.js';
 import { pictureExists } from '../images.js';
 
 export const PEOPLE_PAGE = 20;
@@ -43,12 +43,11 @@ export function memberRoutes(ctx: Ctx) {
     const sex = text(b, 'sex', 4) ?? '';
     const gxqm = text(b, 'gxqm', 500) ?? '';
     const qg = text(b, 'qg', 2) ?? '0';
-    if (nick.trim() === '') return fail('昵称不能为空');
-    if (nick.length < 2 || nick.length > 20) return fail('昵称需为2到20个字符');
-    if (date !== '' && (!isDate(date) || date < '1900-01-01' || new Date(date) > new Date())) return fail('出生日期不正确');
+    checkNick(nick);
+    if (date !== '') checkBirth(date);
     if (!isOwnPicture(imgs) || !pictureExists(ctx, imgs)) return fail('头像无效，请重新上传');
     if (sex !== '男' && sex !== '女') return fail('请选择性别');
-    if (gxqm.length > 60) return fail('个人说明不能超过60个字');
+    if (gxqm.length > SIGNATURE_MAX) return fail(`个人说明不能超过${SIGNATURE_MAX}个字`);
     if (!(qg in QG)) return fail('请选择情感状态');
     s.run(s.k.updateTable('users').set({ nick, birth: date, header: imgs, sex, gxqm, qgzt: QG[qg] }).where('id', '=', who.uid));
     return { success: '1', msg: '修改成功' };

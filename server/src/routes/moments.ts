@@ -2,12 +2,14 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import { member } from '../context.js';
-import { age, coord, fail, id, isOwnPicture, nowSec, page, Refusal, text } from '../util.js';
+import { age, coord, fail, id, isBlank, isOwnPicture, nowSec, page, Refusal, text } from '../util.js';
 import { juli, viewerOf } from '../users.js';
 import { pictureExists } from '../images.js';
 
 export const MOMENTS_PAGE = 10;
 export const MAX_PICTURES = 9;
+export const COMMENT_MAX = 500;
+export const MOMENT_MAX = 1000;
 
 export function momentRoutes(ctx: Ctx) {
   const { s } = ctx;
@@ -121,8 +123,8 @@ export function momentRoutes(ctx: Ctx) {
     const did = id(b, 'did', '动态不存在');
     const body = text(b, 'text', 2000) ?? '';
     const re = (text(b, 're_uid', 20) ?? '').trim();
-    if (body.trim() === '') return fail('评论内容不能为空');
-    if (body.length > 500) return fail('评论不能超过500个字');
+    if (isBlank(body)) return fail('评论内容不能为空');
+    if (body.length > COMMENT_MAX) return fail(`评论不能超过${COMMENT_MAX}个字`);
     if (!momentExists(did)) return fail('动态不存在');
     let re_uid: number | null = null;
     if (re !== '') {
@@ -163,14 +165,14 @@ export function momentRoutes(ctx: Ctx) {
     const l_name = text(b, 'l_name', 100) ?? '';
     const video_url = text(b, 'video_url', 300) ?? '';
     const isVideo = text(b, 'is_video', 2) ?? '0';
-    if (body.length > 1000) return fail('动态不能超过1000个字');
+    if (body.length > MOMENT_MAX) return fail(`动态不能超过${MOMENT_MAX}个字`);
     let imgs: unknown;
     try { imgs = JSON.parse(imgsText); } catch { throw new Refusal('图片参数错误'); }
     if (!Array.isArray(imgs) || !imgs.every((x) => typeof x === 'string')) return fail('图片参数错误');
     if (imgs.length > MAX_PICTURES) return fail(`最多发布${MAX_PICTURES}张图片`);
     if (!imgs.every((x) => isOwnPicture(x) && pictureExists(ctx, x))) return fail('图片无效，请重新上传');
     if (isVideo !== '0') return fail('暂不支持发布视频');
-    if (body.trim() === '' && imgs.length === 0) return fail('动态内容不能为空');
+    if (isBlank(body) && imgs.length === 0) return fail('动态内容不能为空');
     const r = s.run(s.k.insertInto('moments').values({
       uid: who.uid, text: body, imgs: JSON.stringify(imgs), l_name, video_url, is_video: 0,
       lat: coord(b, 'lat', 90) ?? null, lon: coord(b, 'lon', 180) ?? null, views: 0, created: nowSec(),
