@@ -7,7 +7,7 @@ import { createAudioPlayer } from 'expo-audio';
 import * as Clipboard from 'expo-clipboard';
 import { AppBar } from './custom_widgets/AppBar';
 import { isSubmitEnter } from './custom_widgets/ime';
-import { Post, log, str } from './public';
+import { Post, log, replyObject, str } from './public';
 import { toast } from './platform/toast';
 import { ScreenState, useScreenState } from './utils/ScreenState';
 
@@ -52,13 +52,13 @@ export class _FanyiPageState extends ScreenState {
         return;
       }
     }
-    if (!reply || typeof reply !== 'object') return;
+    if (replyObject(reply) === null) return;
     const status = str(reply.status);
     if (status === '1') {
       this.isWord = false;
       this.resultText = str(reply.dst);
     } else if (status === '2') {
-      const content = reply.content && typeof reply.content === 'object' ? reply.content : {};
+      const content = replyObject(reply.content) ?? {};
       this.isWord = true;
       this.meaning = str(content.dst);
       this.phonetic = str(content.ph_en);

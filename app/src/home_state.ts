@@ -3,7 +3,7 @@
 import { AppState, NativeEventSubscription } from 'react-native';
 import { ScreenState } from './utils/ScreenState';
 import { ChatListEvent, MessageInEvent, MonmentsListEvent, MsgReadInEvent, MyProfileEvent, eventBus } from './event';
-import { GetSdata, Post, SetSdata, base_url, jmessage, log, my_info, str, getBlacklist } from './public';
+import { GetSdata, Post, SetSdata, base_url, jmessage, log, member, my_info, okValue, replyObject, str, getBlacklist } from './public';
 import type { SessionRecord } from './public';
 import type { ImMessage, ImReceiptEvent, ImSyncOfflineEvent } from './platform/im/types';
 import { nav } from './platform/nav';
@@ -84,11 +84,15 @@ export class _MyHomePageState extends ScreenState {
     const jm = await GetSdata('jm_token');
     this._im_login(str(record.uid), jm === undefined ? 'null' : jm);
     const reply = await Post('/index.php/api/Login/auto_login', { uid: record.uid, key: record.token });
-    if (typeof reply === 'object' && reply.success === '0') {
+    // Only the text "0" refuses; but an answer that is no object at all is a failed request too.
+    if (replyObject(reply) === null || okValue(reply, 'success', '0')) {
       nav.reset('LoginMainPage');
       return;
     }
-    const jmToken = str(typeof reply === 'object' ? reply.jm_token : undefined);
+    // An accepted answer without an IM password keeps the stored one rather than storing "null".
+    const given = member(reply, 'jm_token');
+    if (given === undefined || given === null) return;
+    const jmToken = str(given);
     SetSdata('jm_token', jmToken);
     this._im_login(str(record.uid), jmToken);
   }

@@ -7,6 +7,7 @@ import { AppBar } from '../custom_widgets/AppBar';
 import { RefreshList } from '../custom_widgets/RefreshList';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
+import { isReplyObject as isObject } from '../public/reply';
 import { nav } from '../platform/nav';
 import { colors } from '../theme';
 import { User, shown, userFromListItem, usersFromList } from './utils/blog';
@@ -18,10 +19,6 @@ export const NEAR_END_DISTANCE = 100;
 export function parsePage(value: unknown): number | undefined {
   const t = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
   return /^[+-]?\d+$/.test(t) ? parseInt(t, 10) : undefined;
-}
-
-function isObject(reply: unknown): reply is Record<string, any> {
-  return typeof reply === 'object' && reply !== null;
 }
 
 /** A list of people paged through the service; `page` is the page the next request asks for. */

@@ -9,6 +9,7 @@ import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
 import { GetSdata, SetSdata, str } from '../public/settings';
 import { getBlacklist } from '../public/blacklist';
+import { member, okValue, replyList } from '../public/reply';
 import { jmessage } from '../public/im';
 import { amapLocation, platformLocationOptions, requestLocationPermission } from '../platform/location';
 import { toast } from '../platform/toast';
@@ -102,7 +103,7 @@ export class _from_nearbyState extends ScreenState {
       lon = FALLBACK_POSITION;
     }
     const blocked = await getBlacklist();
-    const reply: any = await Post('/index.php/api/Member/lbs_users', {
+    const reply = await Post('/index.php/api/Member/lbs_users', {
       lat: lat ?? null,
       page: String(this.page),
       lon: lon ?? null,
@@ -111,12 +112,11 @@ export class _from_nearbyState extends ScreenState {
     });
     if (this.disposed) return;
     this.loading = false;
-    if (reply && typeof reply === 'object' && reply.success === '1') {
-      const served = parseDecimal(reply.page);
+    if (okValue(reply)) {
+      const served = parseDecimal(member(reply, 'page'));
       if (served === undefined) return;
       this.page = served + 1;
-      const list: unknown[] = Array.isArray(reply.list) ? reply.list : [];
-      for (const item of list) {
+      for (const item of replyList(reply)) {
         const user = userFromListItem(item as Record<string, unknown>);
         if (!blocked.has(str(user.uId))) this.users.push(user);
       }

@@ -12,6 +12,7 @@ import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post, up_file } from '../public/http';
 import { GetSdata, str } from '../public/settings';
 import { log } from '../public/log';
+import { member, okValue } from '../public/reply';
 import { toast } from '../platform/toast';
 import { nav } from '../platform/nav';
 import { ASKS_FOR_SOURCE, PickedAsset, PictureSource, SOURCE_CHOICES, pickPictures, pictureData, thumbnailOf } from '../platform/picker/many';
@@ -215,7 +216,7 @@ export class _DongtaiWidgetState extends ScreenState {
           log(`读取图片失败: ${e instanceof Error ? e.message : String(e)}`);
           continue;
         }
-        if (typeof reply === 'object' && reply !== null && reply.success === '1') urls.push(str(reply.url));
+        if (okValue(reply)) urls.push(str(member(reply, 'url')));
       }
       toast.closeAllLoading();
       const reply = await Post('/index.php/api/Member/up_dongtai_new', {
@@ -227,7 +228,7 @@ export class _DongtaiWidgetState extends ScreenState {
         lat: str(lat),
         lon: str(lon),
       });
-      if (typeof reply !== 'object' || reply === null || reply.success !== '1') return;
+      if (!okValue(reply)) return;
       eventBus.fire(new MonmentsListEvent(0));
       toast.show('发布成功');
       if (!this.disposed) nav.pop();

@@ -10,6 +10,7 @@ import { RefreshList } from '../custom_widgets/RefreshList';
 import { CustomInputxrText } from '../custom_widgets/CustomInputxrText';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
+import { okText as succeeded } from '../public/reply';
 import { my_info, str } from '../public/settings';
 import { img_url, STYLE_HEADER } from '../public/format';
 import { toast } from '../platform/toast';
@@ -36,10 +37,6 @@ export interface SheetAction {
 export interface Sheet {
   message?: string;
   actions: SheetAction[];
-}
-
-function succeeded(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && str((reply as any).success) === '1';
 }
 
 export class _MomontsInfoPageState extends ScreenState {

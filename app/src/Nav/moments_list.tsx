@@ -8,6 +8,7 @@ import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
 import { GetSdata, str } from '../public/settings';
 import { getBlacklist } from '../public/blacklist';
+import { member, okText, replyList } from '../public/reply';
 import { log } from '../public/log';
 import { nav } from '../platform/nav';
 import { MonmentsListEvent, eventBus } from '../event';
@@ -54,14 +55,14 @@ export abstract class MomentsPagedState extends ScreenState {
     this.onReplyArrived();
     this.loading = false;
     if (this.disposed) return;
-    if (typeof reply !== 'object' || reply === null || str(reply.success) !== '1') {
+    if (!okText(reply)) {
       this.after(RETRY_MS, () => void this._getList());
       return;
     }
-    const served = parseDecimal(reply.page);
+    const served = parseDecimal(member(reply, 'page'));
     if (served === undefined) return;
     this.page = served + 1;
-    const entries: unknown[] = Array.isArray(reply.list) ? reply.list : [];
+    const entries = replyList(reply);
     const into = this.list;
     for (const entry of entries) {
       let m: Monets;

@@ -7,6 +7,7 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
+import { isReplyObject as isObject } from '../public/reply';
 import { SetSdata, str } from '../public/settings';
 import { img_url } from '../public/format';
 import { jmessage } from '../public/im';
@@ -32,10 +33,6 @@ export const PRIVACY_ACTIONS = [
 ] as const;
 
 type Info = Record<string, unknown> | null | undefined;
-
-function isObject(reply: unknown): reply is Record<string, any> {
-  return typeof reply === 'object' && reply !== null;
-}
 
 /** The visitor count: the decimal integer the reply holds (anything else counts as none). */
 function lookCount(value: unknown): number {

@@ -6,7 +6,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AssetSvg } from '../custom_widgets/AssetSvg';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
-import { GetSdata, Post, SetSdata, base_url, log, replyMsg, storeLogin, str } from '../public';
+import { GetSdata, Post, SetSdata, base_url, log, carriesLogin, okText, replyMsg, storeLogin } from '../public';
 import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
 import { wechat, type WechatResponse } from '../platform/wechat';
@@ -96,7 +96,7 @@ export class _LoginMainPageState extends ScreenState {
     if (!r.code) return;
     const reply = await Post('/index.php/api/Login/wx_reg', { code: r.code });
     if (this.disposed) return;
-    if (typeof reply === 'object' && str(reply.status) === '1') {
+    if (okText(reply, 'status') && carriesLogin(reply)) {
       storeLogin(reply);
       nav.replace('MyHomePage');
     } else {

@@ -1,6 +1,6 @@
 // The get-code control of the SMS-code login and of registration: one request per countdown, and the
 // one-second countdown of 60 seconds. The two pages differ only in their texts.
-import { Post, replyMsg, str } from '../public';
+import { Post, okText, replyMsg } from '../public';
 import { toast } from '../platform/toast';
 import type { ScreenState } from '../utils/ScreenState';
 
@@ -34,7 +34,7 @@ export async function requestCode(s: CodeState, texts: CodeTexts): Promise<void>
   const reply = await Post('/index.php/api/Login/msm_login', { area: s.area, phone: s.phone });
   toast.closeAllLoading();
   if (s.disposed) return;
-  if (typeof reply === 'object' && str(reply.msg) === 'ok') {
+  if (okText(reply, 'msg', 'ok')) {
     if (texts.sent) toast.show(texts.sent);
     s.miao = 59;
     s.codeLabel = texts.started;

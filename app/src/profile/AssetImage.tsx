@@ -5,7 +5,7 @@ import { Image, LayoutChangeEvent, PanResponder, Pressable, StyleSheet, Text, Vi
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { AppBar } from '../custom_widgets/AppBar';
-import { up_file, log } from '../public';
+import { up_file, log, member, okValue } from '../public';
 import { closeWithResult } from '../platform/nav';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { uploadSourceOf } from './cropOutput';
@@ -167,7 +167,7 @@ export class EditImagePageState extends ScreenState {
     try {
       const uri = await this.renderCrop();
       const reply = await up_file(await uploadSourceOf(uri));
-      if (typeof reply === 'object' && reply.success === '1' && typeof reply.url === 'string') url = reply.url;
+      if (okValue(reply) && typeof member(reply, 'url') === 'string') url = member(reply, 'url');
     } catch (e) {
       log(`头像裁剪失败: ${e instanceof Error ? e.message : String(e)}`);
     }

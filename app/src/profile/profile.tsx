@@ -8,6 +8,7 @@ import { AppBar } from '../custom_widgets/AppBar';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
+import { isReplyObject as isObject } from '../public/reply';
 import { my_info, str } from '../public/settings';
 import { img_url, localDate, secondsTextToMs, STYLE_HEADER } from '../public/format';
 import { addToBlacklist, isBlocked, removeFromBlacklist } from '../public/blacklist';
@@ -32,10 +33,6 @@ export interface ProfileArgs {
   uid: string;
   user?: User;
   loading?: unknown;
-}
-
-function isObject(reply: unknown): reply is Record<string, any> {
-  return typeof reply === 'object' && reply !== null;
 }
 
 export class ProfileState extends ScreenState {

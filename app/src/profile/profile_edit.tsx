@@ -11,6 +11,7 @@ import { pickBirthDay, pickCroppedAvatar } from './utils/pick';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
 import { str } from '../public/settings';
+import { okText } from '../public/reply';
 import { img_url } from '../public/format';
 import { eventBus, MyProfileEvent } from '../event';
 import { toast } from '../platform/toast';
@@ -127,7 +128,7 @@ export class Profile_editState extends ScreenState {
       qg: this.relationshipCode,
     });
     toast.closeAllLoading();
-    if (typeof reply === 'object' && reply !== null && str(reply.success) === '1') {
+    if (okText(reply)) {
       toast.show('修改成功');
       eventBus.fire(new MyProfileEvent());
     }

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
 import { birthDateBounds, pickBirthDay, pickCroppedAvatar } from './utils/pick';
-import { Post, img_url, isFailureReply, replyMsg, storeLogin, NETWORK_ERROR_TEXT } from '../public';
+import { Post, carriesLogin, img_url, isFailureReply, okValue, replyMsg, replyObject, storeLogin, NETWORK_ERROR_TEXT } from '../public';
 import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
 import { PhoneField } from '../login/PhoneField';
@@ -126,12 +126,12 @@ export class _Reg_newState extends ScreenState {
     });
     toast.closeAllLoading();
     if (this.disposed) return;
-    if (typeof reply !== 'object' || isFailureReply(reply)) {
+    if (replyObject(reply) === null || isFailureReply(reply)) {
       // The request itself failed (or the answer was no reply at all): nothing is stored.
       toast.show(NETWORK_ERROR_TEXT);
       return;
     }
-    if (reply.status === '0') {
+    if (okValue(reply, 'status', '0') || !carriesLogin(reply)) {
       toast.show(replyMsg(reply));
       return;
     }

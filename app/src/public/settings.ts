@@ -52,8 +52,9 @@ export async function my_info(): Promise<SessionRecord | undefined> {
 }
 
 /** Builds the login record from an accepted login reply and stores it (not awaited by callers). */
-export function storeLogin(reply: Record<string, unknown>): Promise<boolean> {
-  const record = { rtoken: reply['ryid'], uid: reply['uid'], token: reply['token'] };
+export function storeLogin(reply: unknown): Promise<boolean> {
+  const r: any = reply ?? {};
+  const record = { rtoken: r['ryid'], uid: r['uid'], token: r['token'] };
   return SetSdata('mytoken', JSON.stringify(record));
 }
 

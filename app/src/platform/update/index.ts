@@ -2,6 +2,7 @@
 // library's JSON format; a newer version is offered in a dialog in the theme colour.
 import { Linking, Platform } from 'react-native';
 import { log } from '../../public/log';
+import { replyObject } from '../../public/reply';
 import { showUpdateDialog } from './dialog';
 
 export interface UpdateReply {
@@ -51,8 +52,8 @@ export async function checkUpdate(url: string, themeColor: string, onError: (e: 
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: form,
     });
-    const reply = (await res.json()) as UpdateReply;
-    if (reply.Code !== 0 || !reply.UpdateStatus || reply.VersionCode <= Number(config.params?.versionCode ?? 0)) return;
+    const reply = replyObject(await res.json()) as UpdateReply | null;
+    if (!reply || reply.Code !== 0 || !reply.UpdateStatus || reply.VersionCode <= Number(config.params?.versionCode ?? 0)) return;
     showUpdateDialog(reply, themeColor, () => Linking.openURL(reply.DownloadUrl));
   } catch (e) {
     onError(e);
