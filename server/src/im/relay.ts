@@ -79,11 +79,12 @@
 // Requests of one socket are handled in the order they arrive. The relay pings every socket at the
 // WebSocket level and drops one that does not answer; clients also send "ping" requests, which
 // browsers can do where WebSocket-level pings are not available.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type {} from '@fastify/websocket';
 import type { ImAccounts, ImRelayOptions, ImStore } from './index.js';
 import { MessageStore, RelayStoreError, type ConversationRow, type MessageRow } from './store.js';
+import { capConnections, LocalAddressCounter, relayLimits, type AddressCounter, type RelayLimits } from './limits.js';
 
 export interface WireUser {
   username: string;
@@ -194,6 +195,15 @@ export class RelayCore implements ImStore {
     if (set.size === 0) this.online.delete(uid);
   }
 
+  /**
+   * Ends a login of `uid`: its IM password (every one of the user's when none is given) is revoked
+   * at the accounts and the sockets logged in with it are closed.
+   */
+  async endLogin(uid: string, password?: string): Promise<void> {
+    if (password !== undefined) await this.accounts.revokeImPassword?.(uid, password);
+    for (const c of [...this.sockets(uid)]) if (c.loggedInAs(uid, password)) c.endLogin();
+  }
+
   sockets(uid: string): Iterable<Connection> {
     return this.online.get(uid) ?? [];
   }
@@ -285,7 +295,10 @@ function serverIdOf(v: unknown): number {
 
 export class Connection {
   uid: string | null = null;
+  /** The IM password this socket logged in with (its logout revokes it). */
+  private password: string | null = null;
   alive = true;
+  private loginTimer: NodeJS.Timeout | null = null;
   private chain: Promise<void> = Promise.resolve();
   /** Requests received and not yet answered. */
   private pending = 0;
@@ -294,7 +307,9 @@ export class Connection {
     private readonly core: RelayCore,
     readonly socket: WebSocket,
     private readonly log: FastifyRequest['log'],
+    private readonly loginTimeoutMs: number,
   ) {
+    this.awaitLogin();
     socket.on('message', (data, isBinary) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
       if (isBinary || size > MAX_FRAME_BYTES) {
@@ -312,7 +327,10 @@ export class Connection {
     socket.on('pong', () => {
       this.alive = true;
     });
-    socket.on('close', () => this.dropIdentity());
+    socket.on('close', () => {
+      this.dropIdentity();
+      if (this.loginTimer) clearTimeout(this.loginTimer);
+    });
     socket.on('error', () => {});
   }
 
@@ -338,9 +356,37 @@ export class Connection {
     if (frames.length > 1 && raw) raw.uncork();
   }
 
+  /** Closes the socket unless it logs in within the login time-out. */
+  private awaitLogin(): void {
+    if (this.loginTimer) clearTimeout(this.loginTimer);
+    this.loginTimer = setTimeout(() => {
+      this.loginTimer = null;
+      if (this.uid) return;
+      this.socket.close(4008, 'login timeout');
+      // A peer that does not finish the closing handshake loses the connection soon after.
+      setTimeout(() => this.socket.terminate(), 1000).unref();
+    }, this.loginTimeoutMs);
+    this.loginTimer.unref();
+  }
+
   private dropIdentity(): void {
-    if (this.uid) this.core.detach(this.uid, this);
+    if (this.uid) {
+      this.core.detach(this.uid, this);
+      if (this.socket.readyState === 1) this.awaitLogin();
+    }
     this.uid = null;
+    this.password = null;
+  }
+
+  /** True when this socket is logged in as `uid`, with `password` when one is given. */
+  loggedInAs(uid: string, password?: string): boolean {
+    return this.uid === uid && (password === undefined || this.password === password);
+  }
+
+  /** Ends this socket's login: the client learns it from the close and logs in afresh. */
+  endLogin(): void {
+    this.dropIdentity();
+    this.socket.close(4001, 'logged out');
   }
 
   private async handle(text: string): Promise<void> {
@@ -388,12 +434,20 @@ export class Connection {
         this.dropIdentity();
         if (!ok) throw new ProtocolError('refused', 'wrong username or password');
         this.uid = username;
+        this.password = password;
+        if (this.loginTimer) clearTimeout(this.loginTimer);
+        this.loginTimer = null;
         core.attach(username, this);
         return core.user(username);
       }
-      case 'logout':
+      case 'logout': {
+        const uid = this.uid;
+        const password = this.password;
         this.dropIdentity();
+        // The login is over for good: its IM password opens no socket any more, here or elsewhere.
+        if (uid && password !== null) await core.endLogin(uid, password);
         return {};
+      }
       case 'send': {
         const me = this.me();
         const to = str(f.to, 'to');
@@ -549,11 +603,19 @@ export interface RelayPluginOptions extends ImRelayOptions {
   store: ImStore;
   /** Interval of the relay's WebSocket pings; a socket that missed one answer is dropped. */
   pingIntervalMs?: number;
+  limits?: Partial<RelayLimits>;
+  /** Where sockets per address are counted; by default in this process. */
+  addressCounter?: AddressCounter;
 }
 
 export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions): Promise<void> {
   const core = opts.store instanceof RelayCore ? opts.store : new RelayCore(opts);
   const sockets = new Set<Connection>();
+  const limits = relayLimits(opts.limits);
+  const perAddress = opts.addressCounter ?? new LocalAddressCounter();
+  /** Sockets admitted and not yet closed (also those still finishing their upgrade). */
+  let admitted = 0;
+  capConnections(app.server);
   const pingEvery = opts.pingIntervalMs ?? 30_000;
   const timer = setInterval(() => {
     for (const c of sockets) {
@@ -571,8 +633,25 @@ export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions
   }, pingEvery);
   timer.unref();
 
-  app.get('/im', { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
-    const conn = new Connection(core, socket, req.log);
+  // A socket is admitted before the upgrade, so that a refusal is a plain HTTP answer that costs
+  // the service one short request; the count is given back when the connection closes.
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.ws) return;
+    const addr = req.ip;
+    const full = admitted >= limits.maxSockets;
+    if (full || !(await perAddress.take(addr, limits.socketsPerAddress))) {
+      reply.code(429).header('connection', 'close').header('retry-after', '5').send({ error: 'too_many_sockets' });
+      return reply;
+    }
+    admitted++;
+    req.raw.socket.once('close', () => {
+      admitted--;
+      perAddress.release(addr);
+    });
+  };
+
+  app.get('/im', { websocket: true, preValidation: admit }, (socket: WebSocket, req: FastifyRequest) => {
+    const conn = new Connection(core, socket, req.log, limits.loginTimeoutMs);
     sockets.add(conn);
     socket.on('close', () => sockets.delete(conn));
   });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { createImClient } from '../../../app/src/platform/im/client.js';
 import type { ImClient, ImMessage, ImReceiptEvent, ImSyncOfflineEvent } from '../../../app/src/platform/im/types.js';
-import { sleep, startRelay, type RelayFixture } from './helpers.js';
+import { demoAccounts, sleep, startRelay, type RelayFixture } from './helpers.js';
 
 const peer = (username: string) => ({ type: 'single' as const, username, appKey: '' });
 
@@ -39,8 +39,10 @@ describe('IM client over the relay', () => {
     fx = await startRelay();
   });
   // Each test starts with nobody connected (another device of the same user would take its pushes).
+  // A logout revokes the IM password it used: each test starts with the passwords given again.
   afterEach(async () => {
     for (const c of clients.splice(0)) await c.logout();
+    for (const [uid, u] of demoAccounts().users) fx.accounts.users.get(uid)!.password = u.password;
   });
   after(async () => {
     await fx.close();

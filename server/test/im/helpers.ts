@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
-import { createImStore, imRelay, type ImAccounts } from '../../src/im/index.js';
+import { createImStore, imRelay, type ImAccounts, type RelayLimits } from '../../src/im/index.js';
 
 export interface TestAccount {
   password: string;
@@ -23,6 +23,11 @@ export class MemoryAccounts implements ImAccounts {
   checkLogin(uid: string, password: string): boolean {
     const u = this.users.get(uid);
     return !!u && u.password === password;
+  }
+  /** Revoked IM passwords no longer log in. */
+  revokeImPassword(uid: string, password: string): void {
+    const u = this.users.get(uid);
+    if (u && u.password === password) u.password = `revoked ${Math.random()}`;
   }
   async profile(uid: string) {
     const u = this.users.get(uid);
@@ -50,7 +55,7 @@ export interface RelayFixture {
 export async function startRelay(
   accounts: MemoryAccounts = demoAccounts(),
   dir?: string,
-  options: { pingIntervalMs?: number } = {},
+  options: { pingIntervalMs?: number; limits?: Partial<RelayLimits> } = {},
 ): Promise<RelayFixture> {
   const own = !dir;
   const folder = dir ?? mkdtempSync(join(tmpdir(), 'velomi-im-'));
