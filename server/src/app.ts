@@ -53,6 +53,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     app, s: store, opts,
     limits: {
       smsPerIp: new Limiter(30, 3600_000),
+      phoneLookupPerIp: new Limiter(30, 3600_000),
       loginFailPerAccount: new Limiter(5, 15 * 60_000),
       loginFailPerIp: new Limiter(50, 15 * 60_000),
       anonUploadPerIp: new Limiter(10, 10 * 60_000),

@@ -27,6 +27,8 @@ export interface AppOptions {
 
 export interface Limits {
   smsPerIp: Limiter;
+  /** SMS-code logins and registrations per address: their answers tell whether a phone has an account. */
+  phoneLookupPerIp: Limiter;
   loginFailPerAccount: Limiter;
   loginFailPerIp: Limiter;
   anonUploadPerIp: Limiter;

@@ -148,16 +148,42 @@ test('SMS codes are limited per address too', async () => {
   } finally { await other.close(); }
 });
 
-test('password login attempts are limited per account', async () => {
+test('password login attempts are limited per account, however the phone is spelt', async () => {
   const reg = await register('13944440001');
   assert.equal(reg.status, '1');
+  const spellings: Record<string, unknown>[] = [
+    { user: '13944440001' }, { user: '+8613944440001' }, { user: '008613944440001' }, { user: '+86 139-4444-0001' }, { user: '13944440001', area: '0086' },
+  ];
+  // Five wrong passwords in all, each under another spelling, lock the account.
   for (let i = 0; i < 5; i++) {
-    const r = await post(svc, api('Login/index'), { user: '13944440001', dev: '', psw: 'wrong' + i, login_type: '0', yzm: '' });
-    assert.equal(r.msg, '账号或密码错误');
+    const r = await post(svc, api('Login/index'), { ...spellings[i], dev: '', psw: 'wrong' + i, login_type: '0', yzm: '' });
+    assert.equal(r.msg, '账号或密码错误', JSON.stringify(spellings[i]));
   }
-  const locked = await post(svc, api('Login/index'), { user: '13944440001', dev: '', psw: 'secret66', login_type: '0', yzm: '' });
-  assert.equal(locked.success, '0');
-  assert.match(locked.msg, /次数过多/);
+  for (const sp of spellings) {
+    const locked = await post(svc, api('Login/index'), { ...sp, dev: '', psw: 'secret66', login_type: '0', yzm: '' });
+    assert.equal(locked.success, '0', JSON.stringify(sp));
+    assert.match(locked.msg, /次数过多/);
+  }
+  // A phone without an account is locked the same way, under its full number.
+  for (const user of ['13944449999', '+8613944449999', '008613944449999', '13944449999', '+8613944449999']) {
+    assert.equal((await post(svc, api('Login/index'), { user, dev: '', psw: 'wrong', login_type: '0', yzm: '' })).msg, '账号或密码错误');
+  }
+  assert.match((await post(svc, api('Login/index'), { user: '008613944449999', dev: '', psw: 'wrong', login_type: '0', yzm: '' })).msg, /次数过多/);
+});
+
+test('asking whether phones have accounts is limited per address', async () => {
+  const other = await start();
+  try {
+    const smsLogin = (phone: string) => post(other, api('Login/index'), { user: phone, area: '+86', dev: '', psw: '', login_type: '1', yzm: '0000' });
+    const answers: string[] = [];
+    for (let i = 0; i < 30; i++) answers.push((await smsLogin(`1370000${String(i).padStart(4, '0')}`)).msg);
+    assert.deepEqual([...new Set(answers)], ['该手机号未注册，请先注册']);
+    assert.equal((await smsLogin('13700009999')).msg, '操作过于频繁，请稍后再试');
+    // Registration answers the same question ("该手机号已注册"), so it shares the limit.
+    const up = await upload(other, await png());
+    const reg = await post(other, api('Login/reg'), { u_phone: '13700009998', area: '+86', dev: '', psw: 'secret66', header: up.body.url, sex: '男', nick: 'Probe', date: '1990-01-01', yzm: '0000' });
+    assert.equal(reg.msg, '操作过于频繁，请稍后再试');
+  } finally { await other.close(); }
 });
 
 test('random SMS codes are printed when no fixed code is set', async () => {

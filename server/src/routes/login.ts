@@ -12,6 +12,8 @@ export const DEFAULT_HEADER = '/public/header/5f668a3b91506.jpg';
 const CODE_TTL = 300;
 const CODE_INTERVAL = 60;
 const CODE_ATTEMPTS = 5;
+/** Answer once an address has asked too often whether phones have accounts (SMS login, registration). */
+const TOO_MANY_LOOKUPS = '操作过于频繁，请稍后再试';
 
 export function normArea(a: string | undefined): string {
   let s = (a ?? '').replace(/\s/g, '');
@@ -50,20 +52,26 @@ export function checkCode(ctx: Ctx, key: string, code: string): void {
 
 type Account = { id: number; pw_hash: string | null };
 
-/** The account of a phone as typed on the password page (no area: "+86" or a "+area" prefix). */
-function accountByLogin(ctx: Ctx, user: string, area: string | undefined): Account | undefined {
+/**
+ * The account of a phone as typed on the password page (no area: "+86" or a "+area" prefix), and
+ * the key its failed logins count under: the account itself, however the phone was spelt, or for
+ * a phone without an account its full number, so that a guess at it costs the same either way.
+ */
+function accountByLogin(ctx: Ctx, user: string, area: string | undefined): { acc?: Account; key: string } {
   const { s } = ctx;
   const q = () => s.k.selectFrom('users').select(['id', 'pw_hash']);
   const typed = user.replace(/[\s()-]/g, '');
+  const found = (acc: Account | undefined, full: string) => ({ acc, key: acc ? `uid:${acc.id}` : `phone:${full}` });
   if (area !== undefined && area !== '') {
-    return s.get<Account>(q().where('area', '=', normArea(area)).where('phone', '=', typed));
+    const a = normArea(area);
+    return found(s.get<Account>(q().where('area', '=', a).where('phone', '=', typed)), a + typed);
   }
   if (/^(\+|00)\d{6,19}$/.test(typed)) {
     const full = typed.startsWith('00') ? '+' + typed.slice(2) : typed;
-    return s.get<Account>(q().where(sql<string>`area || phone`, '=', full));
+    return found(s.get<Account>(q().where(sql<string>`area || phone`, '=', full)), full);
   }
-  if (!/^\d{5,15}$/.test(typed)) return undefined;
-  return s.get<Account>(q().where('phone', '=', typed).orderBy(sql`area = '+86'`, 'desc').orderBy('id'));
+  if (!/^\d{5,15}$/.test(typed)) return found(undefined, typed);
+  return found(s.get<Account>(q().where('phone', '=', typed).orderBy(sql`area = '+86'`, 'desc').orderBy('id')), '+86' + typed);
 }
 
 function loggedIn(ctx: Ctx, uid: number, msg: string) {
@@ -106,6 +114,7 @@ export function loginRoutes(ctx: Ctx) {
       const phone = normPhone(user);
       const yzm = text(b, 'yzm', 10) ?? '';
       if (yzm.length < 4) return fail('请输入验证码');
+      if (!limits.phoneLookupPerIp.take(req.ip)) return fail(TOO_MANY_LOOKUPS);
       const acc = s.get<Account>(s.k.selectFrom('users').select(['id', 'pw_hash']).where('area', '=', area).where('phone', '=', phone));
       if (!acc) return fail('该手机号未注册，请先注册');
       checkCode(ctx, phoneKey(area, phone), yzm);
@@ -115,11 +124,10 @@ export function loginRoutes(ctx: Ctx) {
       const psw = text(b, 'psw', 200) ?? '';
       if (user.trim() === '') return fail('请输入手机号');
       if (psw === '') return fail('请输入密码');
-      const accKey = 'pw:' + user.replace(/[\s()-]/g, '');
+      const { acc, key: accKey } = accountByLogin(ctx, user, text(b, 'area', 10));
       if (limits.loginFailPerAccount.blocked(accKey) || limits.loginFailPerIp.blocked(req.ip)) {
         return fail('登录失败次数过多，请15分钟后再试');
       }
-      const acc = accountByLogin(ctx, user, text(b, 'area', 10));
       const ok = await verifyPassword(psw, acc?.pw_hash);
       if (!acc || !ok) {
         limits.loginFailPerAccount.take(accKey);
@@ -132,7 +140,7 @@ export function loginRoutes(ctx: Ctx) {
     return fail('登录方式不正确');
   });
 
-  open(ctx, '/index.php/api/Login/reg', async (b) => {
+  open(ctx, '/index.php/api/Login/reg', async (b, req) => {
     const area = normArea(text(b, 'area', 10));
     const phone = normPhone(text(b, 'u_phone', 30));
     const psw = text(b, 'psw', 200) ?? '';
@@ -149,6 +157,7 @@ export function loginRoutes(ctx: Ctx) {
     if (psw.length < 6 || psw.length > 64) return fail('密码需为6到64位');
     if (yzm.length < 4) return fail('请输入验证码');
     const taken = () => !!s.get(s.k.selectFrom('users').select('id').where('area', '=', area).where('phone', '=', phone));
+    if (!limits.phoneLookupPerIp.take(req.ip)) return fail(TOO_MANY_LOOKUPS);
     if (taken()) return fail('该手机号已注册，请直接登录');
     checkCode(ctx, phoneKey(area, phone), yzm);
     const pw_hash = await hashPassword(psw);
