@@ -213,6 +213,26 @@ test('the block list: "加入黑名单" stores the id, the sheet then offers "�
   expect(post).not.toHaveBeenCalled();
 });
 
+test.each([
+  ['the session', { uid: '1', user: new User({ ...listUser, uId: '1' }) }, {}],
+  ['the service\'s "自己"', { uid: '9', user: listUser }, { [STATUS]: [statusReply('自己')] }],
+])('one\'s own profile, known from %s, offers no blocking or reporting', async (name, args, replies) => {
+  serve(replies);
+  openWith(args);
+  // Tapped before the screen knew (the sheet opened at once): still nothing is stored or sent.
+  const early = name === 'the session' ? [state.onSheetAction(0), state.onSheetAction(1)] : [];
+  await flush();
+  await Promise.all(early);
+  expect(state.isSelf).toBe(true);
+  expect(state.sheetOptions()).toEqual([]);
+  post.mockClear();
+  await state.onSheetAction(0);
+  await state.onSheetAction(1);
+  expect([...(await getBlacklist())]).toEqual([]);
+  expect(post).not.toHaveBeenCalled();
+  expect(toast.snapshot().toasts).toEqual([]);
+});
+
 test('the registration date is the local calendar day of the phone (Asia/Shanghai here)', () => {
   // 2020-03-01 17:30 UTC is 2020-03-02 01:30 in Shanghai.
   state = new ProfileState({ uid: '9', user: new User({ ...listUser, uTime: String(Date.UTC(2020, 2, 1, 17, 30) / 1000) }) });

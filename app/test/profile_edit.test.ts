@@ -117,10 +117,11 @@ test.each([
 });
 
 test.each([
-  ['the number 1', { success: 1 }, true],
-  ['a refusal', { success: '0', msg: '请选择性别' }, false],
-  ['the failure reply', { success: '0' }, false],
-])('update answered with %s', async (_name, reply, ok) => {
+  ['the number 1', { success: 1 }, ['修改成功']],
+  ['a refusal, which says why', { success: '0', msg: '请选择性别' }, ['请选择性别']],
+  ['the failure reply', { success: '0' }, ['网络异常，请稍后重试']],
+])('update answered with %s', async (_name, reply, shownToasts) => {
+  const ok = shownToasts[0] === '修改成功';
   post.mockResolvedValue(reply);
   open();
   state.setSignature('New words');
@@ -128,7 +129,7 @@ test.each([
   await state.submit();
   await flush();
   expect(toast.snapshot().loading).toBe(0);
-  expect(toasts()).toEqual(ok ? ['修改成功'] : []);
+  expect(toasts()).toEqual(shownToasts);
   expect(events).toBe(ok ? 1 : 0);
   // The edits stay, so the update can be sent again.
   expect(state.signatureField).toBe('New words');

@@ -5,6 +5,7 @@ jest.mock('../src/custom_widgets/AssetSvg', () => ({ AssetSvg: () => null }));
 
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Post } from '../src/public/http';
@@ -54,9 +55,29 @@ test('opened with only the id and a loading mark: empty body but the buttons, un
   expect(screen.getByText('发送消息')).toBeTruthy();
 });
 
-test('one\'s own profile hides both bottom buttons', async () => {
+test('one\'s own profile hides both bottom buttons and the sheet of blocking and reporting', async () => {
   await show({ uid: '1', user: new User({ ...listUser, uId: '1' }) });
   expect(screen.getByText('关系：自己')).toBeTruthy();
   expect(screen.queryByText('发送消息')).toBeNull();
   expect(screen.queryByTestId('profile-follow')).toBeNull();
+  expect(screen.queryByTestId('profile-more')).toBeNull();
+});
+
+test('the avatar: a white circle of radius 36 while it loads and when it fails, the picture of radius 50 once loaded', async () => {
+  await show({ uid: '9', user: listUser });
+  const avatar = screen.getByTestId('profile-avatar');
+  const placeholder = () => {
+    const p = avatar.findAll((n: any) => n.props.testID === 'avatar-placeholder');
+    return p.length ? StyleSheet.flatten(p[0].props.style) : null;
+  };
+  const image = () => avatar.findAll((n: any) => n.props.onLoad && n.props.source)[0];
+  const clip = () => StyleSheet.flatten(image().parent!.parent!.props.style);
+  expect(placeholder()).toMatchObject({ width: 72, height: 72, borderRadius: 36, backgroundColor: '#FFFFFF' });
+  expect(clip()).toMatchObject({ opacity: 0 });
+  act(() => image().props.onError({}));
+  expect(placeholder()).toMatchObject({ borderRadius: 36 });
+  act(() => image().props.onLoad({}));
+  expect(placeholder()).toBeNull();
+  expect(clip()).toMatchObject({ width: 100, height: 100, borderRadius: 50, opacity: 1 });
+  expect(image().props.accessibilityLabel).toBe('Tom的头像');
 });

@@ -68,8 +68,21 @@ describe('userFromListItem', () => {
     for (const f of ['uId', 'uHao', 'lv', 'header', 'uVip', 'uIsVip', 'uVipNian', 'uDate', 'uTime', 'uQgzt', 'year'] as const) {
       expect(u[f]).toBe('null');
     }
-    // No "juli" and no "last": "null", "km ", and the empty relative time.
-    expect(u.distanceText).toBe('nullkm ');
+    // No "juli" and no "last": nothing to show, and never "nullkm".
+    expect(u.distanceText).toBe('');
+  });
+
+  test.each([
+    ['a number', 1.5, '1.5km 2小时前'],
+    ['a decimal text', '0.01', '0.01km 2小时前'],
+    ['zero', 0, '0km 2小时前'],
+    ['a hidden distance', '保密', '保密 2小时前'],
+    ['an unknown distance', '未知', '未知 2小时前'],
+    ['a missing distance', undefined, '2小时前'],
+    ['a null distance', null, '2小时前'],
+    ['an empty distance', '', '2小时前'],
+  ])('distance line for %s', (_name, juli, line) => {
+    expect(userFromListItem({ ...fullItem, juli }).distanceText).toBe(line);
   });
 
   test('the visitors variant puts the visit time in the signature and never reads "u_gxqm"', () => {

@@ -1,7 +1,7 @@
 // My centre, the fourth tab: the own summary with the visitor badge, and the menu to profile editing,
 // relation lists, own moments, visitors, distance privacy, settings and logging out.
 import React from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { AppBar } from '../custom_widgets/AppBar';
@@ -18,7 +18,7 @@ import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
 import { colors } from '../theme';
 import { User, lvTag, sexTag, shown, signatureText, vipTag } from './utils/blog';
-import { RoundAvatar } from './utils/blog_card_type_one';
+import { RoundAvatar, avatarLabel } from './utils/blog_card_type_one';
 import { boxDecoration, text } from './utils_profile/T9Widget';
 
 export const DEFAULT_HEADER = '/public/header/5f668a3b91506.jpg';
@@ -150,23 +150,21 @@ export function t9Option(icon: React.ComponentProps<typeof MaterialIcons>['name'
     <Pressable
       key={heading}
       accessibilityRole="button"
+      accessibilityLabel={badge === null ? heading : `${heading}，${badge}`}
       onPress={call_back}
       testID={`centre-row-${heading}`}
-      style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 }}
+      style={styles.row}
     >
-      <View style={[boxDecoration('#FFFFFF', 8, true), { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }]}>
+      <View style={[boxDecoration(colors.white, 8, true), styles.iconBox]}>
         <MaterialIcons name={icon} size={22} color={colors.primary} />
       </View>
-      <View style={{ flex: 1, marginLeft: 16 }}>{text(heading)}</View>
+      <View style={styles.heading}>{text(heading)}</View>
       {badge !== null ? (
-        <View
-          testID="look-badge"
-          style={{ minWidth: 22, height: 22, borderRadius: 11, backgroundColor: colors.red, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center', marginRight: 8 }}
-        >
-          <Text style={{ color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' }}>{badge}</Text>
+        <View testID="look-badge" style={styles.badge}>
+          <Text style={styles.badgeText}>{badge}</Text>
         </View>
       ) : null}
-      <MaterialIcons name="keyboard-arrow-right" size={24} color="#9E9E9E" />
+      <MaterialIcons name="keyboard-arrow-right" size={24} color={ARROW_GREY} />
     </Pressable>
   );
 }
@@ -183,35 +181,35 @@ export function MyProfile(_props: any) {
   const lv = lvTag(user);
   const vip = vipTag(user);
   return (
-    <View style={{ flex: 1, backgroundColor: '#F6F7FA' }}>
+    <View style={styles.screen}>
       <AppBar title="个人中心" back={false} />
-      <ScrollView contentContainerStyle={{ paddingBottom: 24 }} testID="centre-body">
-        <View style={{ flexDirection: 'row', alignItems: 'center', padding: 16, backgroundColor: colors.primarySwatch[50] }} testID="centre-summary">
-          <View style={{ width: 80, height: 80, borderRadius: 40, borderWidth: 4, borderColor: '#FFFFFF', backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' }}>
-            <RoundAvatar uri={img_url(shown(user.header))} radius={36} testID="centre-avatar" />
+      <ScrollView contentContainerStyle={styles.body} testID="centre-body">
+        <View style={styles.summary} testID="centre-summary">
+          <View style={styles.avatarRing}>
+            <RoundAvatar uri={img_url(shown(user.header))} radius={36} label={avatarLabel(user.name)} testID="centre-avatar" />
           </View>
-          <View style={{ flex: 1, marginLeft: 14 }}>
-            <Text numberOfLines={1} style={{ fontSize: 20, fontWeight: '500', color: '#18191F' }} testID="centre-name">
+          <View style={styles.summaryText}>
+            <Text numberOfLines={1} style={styles.name} testID="centre-name">
               {shown(user.name)}
             </Text>
-            <View style={{ flexDirection: 'row', alignItems: 'center', height: 22, marginVertical: 4 }} testID="centre-tags">
+            <View style={styles.tags} testID="centre-tags">
               <XrTag color={colors.deepOrangeAccent} label={str(user.uHao)} width={55} />
               <XrTag color={sex.color} label={`${user.sex === '男' ? '♂' : '♀'}${str(user.year)}`} />
               <XrTag color={lv.color} label={lv.label} />
               <XrTag color={vip.color} label={`${user.uVipNian === '1' ? 'Svip' : 'vip'}${str(user.uVip)}`} width={35} hidden={vip.hidden} />
             </View>
-            <Text numberOfLines={2} style={{ fontSize: 14, color: 'rgba(0,0,0,0.54)' }} testID="centre-signature">
+            <Text numberOfLines={2} style={styles.signature} testID="centre-signature">
               {signatureText(user)}
             </Text>
           </View>
         </View>
-        <View style={[boxDecoration('#FFFFFF', 0, true), { marginTop: 12 }]}>
+        <View style={[boxDecoration(colors.white, 0, true), styles.group]}>
           {t9Option('account-box', '我的资料', () => state.openProfileEdit())}
           {t9Option('people', '好友列表', () => state.openFrends())}
           {t9Option('photo-library', '我的动态', () => state.openMoments())}
           {t9Option('visibility', '谁看过我', () => state.openLook(), state.look)}
         </View>
-        <View style={[boxDecoration('#FFFFFF', 0, true), { marginTop: 12 }]}>
+        <View style={[boxDecoration(colors.white, 0, true), styles.group]}>
           {t9Option('location-on', '距离隐私', () => void state.openPrivacy())}
           {t9Option('settings', '设置', () => state.openSettings())}
           {t9Option('exit-to-app', '退出账号', () => state.logout())}
@@ -220,3 +218,22 @@ export function MyProfile(_props: any) {
     </View>
   );
 }
+
+const ARROW_GREY = '#9E9E9E';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F6F7FA' },
+  body: { paddingBottom: 24 },
+  summary: { flexDirection: 'row', alignItems: 'center', padding: 16, backgroundColor: colors.primarySwatch[50] },
+  avatarRing: { width: 80, height: 80, borderRadius: 40, borderWidth: 4, borderColor: colors.white, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
+  summaryText: { flex: 1, marginLeft: 14 },
+  name: { fontSize: 20, fontWeight: '500', color: colors.ink },
+  tags: { flexDirection: 'row', alignItems: 'center', height: 22, marginVertical: 4 },
+  signature: { fontSize: 14, color: 'rgba(0,0,0,0.54)' },
+  group: { marginTop: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  iconBox: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  heading: { flex: 1, marginLeft: 16 },
+  badge: { minWidth: 22, height: 22, borderRadius: 11, backgroundColor: colors.red, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
+  badgeText: { color: colors.white, fontSize: 12, fontWeight: 'bold' },
+});

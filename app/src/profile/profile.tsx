@@ -1,6 +1,6 @@
 // Another user's profile: details and counts, relation, follow / unfollow, chat, report and block list.
 import React from 'react';
-import { Pressable, ScrollView, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,7 +18,7 @@ import { nav, navRef } from '../platform/nav';
 import { colors } from '../theme';
 import { Chat } from '../Nav/chat';
 import { User, lvTag, sexTag, shown, signatureText, userFromListItem, vipTag } from '../Nav/utils/blog';
-import { RoundAvatar } from '../Nav/utils/blog_card_type_one';
+import { RoundAvatar, avatarLabel } from '../Nav/utils/blog_card_type_one';
 import { T1Colors, T1Widget } from './utils/T1';
 
 export const BLOCK_TEXT = '加入黑名单';
@@ -112,8 +112,9 @@ export class ProfileState extends ScreenState {
     this._GetInfo();
   }
 
-  /** The action sheet's entries, in order. */
+  /** The action sheet's entries, in order; one's own profile has no sheet (nobody blocks or reports oneself). */
   sheetOptions(): string[] {
+    if (this.isSelf) return [];
     return [this.blocked ? UNBLOCK_TEXT : BLOCK_TEXT, REPORT_TEXT, CANCEL_TEXT];
   }
 
@@ -122,8 +123,17 @@ export class ProfileState extends ScreenState {
     else if (index === 1) await this.report();
   }
 
+  /** Whether this is one's own profile, asked again at the moment of acting (the sheet may have been
+   * opened before the screen learnt it). */
+  private async ownProfile(): Promise<boolean> {
+    if (this.isSelf) return true;
+    const session = await my_info();
+    return !!session && this.uid === str(session.uid);
+  }
+
   /** Puts the user on the device's block list, or takes them off it. */
   async toggleBlock(): Promise<void> {
+    if (await this.ownProfile()) return;
     if (this.blocked) {
       await removeFromBlacklist(this.uid);
       this.blocked = false;
@@ -137,6 +147,7 @@ export class ProfileState extends ScreenState {
   }
 
   async report(): Promise<void> {
+    if (await this.ownProfile()) return;
     const reply = await Post('/index.php/api/Member/jubao', { id: this.uid, type: 'user' });
     toast.closeAllLoading();
     if (isObject(reply) && str(reply.success) === '1') toast.show(REPORTED_TOAST);
@@ -171,7 +182,7 @@ export class ProfileState extends ScreenState {
 
 function Line(props: { text: string; testID?: string }) {
   return (
-    <View style={{ paddingHorizontal: 15, paddingVertical: 10 }}>
+    <View style={styles.line}>
       <T1Widget.Text text={props.text} testID={props.testID} />
     </View>
   );
@@ -190,38 +201,41 @@ export function Profile(props: any) {
 
   const openSheet = () => {
     const options = state.sheetOptions();
+    if (options.length === 0) return;
     showActionSheetWithOptions({ options, cancelButtonIndex: 2 }, (i) => void state.onSheetAction(i));
   };
 
   const moments = <T1Widget.Count value={state.momentCount} label="动态" testID="profile-moments" />;
 
   return (
-    <View style={{ flex: 1, backgroundColor: T1Colors.background }}>
+    <View style={styles.screen}>
       <AppBar
         title="资料"
         right={
-          <Pressable testID="profile-more" accessibilityRole="button" accessibilityLabel="更多" onPress={openSheet} style={{ paddingHorizontal: 16, height: 56, justifyContent: 'center' }}>
-            <MaterialIcons name="more-vert" size={24} color="#FFFFFF" />
-          </Pressable>
+          state.isSelf ? null : (
+            <Pressable testID="profile-more" accessibilityRole="button" accessibilityLabel="更多" onPress={openSheet} style={styles.more}>
+              <MaterialIcons name="more-vert" size={24} color={colors.white} />
+            </Pressable>
+          )
         }
       />
       {state.loading ? (
-        <View style={{ flex: 1 }} testID="profile-loading" />
+        <View style={styles.fill} testID="profile-loading" />
       ) : (
-        <ScrollView style={{ flex: 1 }} contentContainerStyle={{ padding: 15 }} testID="profile-body">
-          <View style={{ paddingTop: 55 }}>
-            <T1Widget.Card style={{ paddingTop: 50, paddingBottom: 15, alignItems: 'center' }}>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.body} testID="profile-body">
+          <View style={styles.header}>
+            <T1Widget.Card style={styles.headerCard}>
               <T1Widget.Text text={shown(user.name)} size={20} family="Medium" testID="profile-name" />
-              <View style={{ height: 22, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 6 }}>
-                <XrTag color="#FF6E40" label={shown(user.uHao)} width={57} />
+              <View style={styles.tags}>
+                <XrTag color={colors.deepOrangeAccent} label={shown(user.uHao)} width={57} />
                 <XrTag color={sex.color} label={sex.label} />
                 <XrTag color={lv.color} label={lv.label} />
                 <XrTag color={vip.color} label={vip.label} width={vip.width} hidden={vip.hidden} />
               </View>
-              <View style={{ alignSelf: 'stretch', marginVertical: 8 }}>
+              <View style={styles.divider}>
                 <T1Widget.Divider />
               </View>
-              <View style={{ alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-evenly' }}>
+              <View style={styles.counts}>
                 {momentsTappable ? (
                   <Pressable accessibilityRole="button" onPress={() => state.openMoments()}>
                     {moments}
@@ -233,15 +247,18 @@ export function Profile(props: any) {
                 <T1Widget.Count value={state.fansCount} label="粉丝" testID="profile-fans" />
               </View>
             </T1Widget.Card>
-            <View style={{ position: 'absolute', top: 5, left: 0, right: 0, alignItems: 'center' }}>
-              <Pressable testID="profile-avatar" accessibilityRole="imagebutton" onPress={() => state.openAvatar()}>
-                <View style={{ width: 100, height: 100, alignItems: 'center', justifyContent: 'center' }}>
-                  <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={50} />
-                </View>
+            <View style={styles.avatarRow}>
+              <Pressable
+                testID="profile-avatar"
+                accessibilityRole="imagebutton"
+                accessibilityLabel={avatarLabel(user.name)}
+                onPress={() => state.openAvatar()}
+              >
+                <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={50} placeholderRadius={36} label={avatarLabel(user.name)} />
               </Pressable>
             </View>
           </View>
-          <T1Widget.Card style={{ marginTop: 15 }} testID="profile-details">
+          <T1Widget.Card style={styles.detailsCard} testID="profile-details">
             <Line text={`关系：${state.relationText}`} testID="profile-relation" />
             <T1Widget.Divider />
             <Line text={`注册：${state.registeredText()}`} testID="profile-registered" />
@@ -253,8 +270,8 @@ export function Profile(props: any) {
         </ScrollView>
       )}
       {state.isSelf ? null : (
-        <View style={{ flexDirection: 'row', paddingHorizontal: 10, paddingTop: 8, paddingBottom: 8 + insets.bottom, backgroundColor: T1Colors.background }}>
-          <View style={{ flex: 1, marginRight: 5 }}>
+        <View style={[styles.bottomBar, { paddingBottom: 8 + insets.bottom }]}>
+          <View style={styles.leftButton}>
             <ButtonPlainWithIcon
               testID="profile-send"
               text="发送消息"
@@ -266,11 +283,11 @@ export function Profile(props: any) {
               onPressed={() => state.sendMessage()}
             />
           </View>
-          <View style={{ flex: 1, marginLeft: 5 }}>
+          <View style={styles.rightButton}>
             <ButtonPlainWithIcon
               testID="profile-follow"
               text={state.followButtonText}
-              color="#F95A2C"
+              color={colors.accent}
               fontSize={18}
               minWidth={0}
               iconAsset="assets/icons/ic_heart_fill.svg"
@@ -284,3 +301,20 @@ export function Profile(props: any) {
   );
 }
 
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: T1Colors.background },
+  fill: { flex: 1 },
+  more: { paddingHorizontal: 16, height: 56, justifyContent: 'center' },
+  body: { padding: 15 },
+  header: { paddingTop: 55 },
+  headerCard: { paddingTop: 50, paddingBottom: 15, alignItems: 'center' },
+  tags: { height: 22, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 6 },
+  divider: { alignSelf: 'stretch', marginVertical: 8 },
+  counts: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-evenly' },
+  avatarRow: { position: 'absolute', top: 5, left: 0, right: 0, alignItems: 'center' },
+  line: { paddingHorizontal: 15, paddingVertical: 10 },
+  detailsCard: { marginTop: 15 },
+  bottomBar: { flexDirection: 'row', paddingHorizontal: 10, paddingTop: 8, backgroundColor: T1Colors.background },
+  leftButton: { flex: 1, marginRight: 5 },
+  rightButton: { flex: 1, marginLeft: 5 },
+});

@@ -1,6 +1,6 @@
 // Own profile editing: nickname, date of birth, sex, relationship status, signature and avatar, sent to
 // the service in one request.
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useActionSheet } from '@expo/react-native-action-sheet';
@@ -9,7 +9,7 @@ import { AppBar } from '../custom_widgets/AppBar';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
 import { pickBirthDay, pickCroppedAvatar } from './utils/pick';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
-import { Post } from '../public/http';
+import { Post, replyMsg } from '../public/http';
 import { str } from '../public/settings';
 import { okText } from '../public/reply';
 import { img_url } from '../public/format';
@@ -17,9 +17,9 @@ import { eventBus, MyProfileEvent } from '../event';
 import { toast } from '../platform/toast';
 import { colors } from '../theme';
 import { User } from '../Nav/utils/blog';
-import { RoundAvatar } from '../Nav/utils/blog_card_type_one';
+import { RoundAvatar, avatarLabel } from '../Nav/utils/blog_card_type_one';
 import { T1Colors, T1Widget } from './utils/T1';
-
+import { NICKNAME_MAX, NICKNAME_MIN, SIGNATURE_MAX } from './utils/limits';
 
 /** The relationship sheet: text shown and code sent as "qg", by position. */
 export const RELATIONSHIPS = [
@@ -114,7 +114,7 @@ export class Profile_editState extends ScreenState {
 
   /** "确认更新". */
   async submit(): Promise<void> {
-    if (this.nicknameField.length < 2) {
+    if (this.nicknameField.length < NICKNAME_MIN) {
       toast.show('昵称不能低于2个字符');
       return;
     }
@@ -131,6 +131,9 @@ export class Profile_editState extends ScreenState {
     if (okText(reply)) {
       toast.show('修改成功');
       eventBus.fire(new MyProfileEvent());
+    } else if (!this.disposed) {
+      // A refusal says why (the service's "msg"), so the edits can be put right and sent again.
+      toast.show(replyMsg(reply));
     }
   }
 }
@@ -145,35 +148,53 @@ function Field(props: {
   onChangeText?: (t: string) => void;
   onPress?: () => void;
   multiline?: boolean;
+  maxLength?: number;
   testID: string;
 }) {
+  const [focused, setFocused] = useState(false);
   const input = (
     <TextInput
       testID={props.testID}
       value={props.value}
+      accessibilityLabel={props.label}
       placeholder={props.value === '' ? props.label : undefined}
       placeholderTextColor={colors.hint}
       onChangeText={props.onChangeText}
       editable={!props.onPress}
+      // A field set through a sheet or the picker is reached through its button, not on its own.
+      focusable={!props.onPress}
       pointerEvents={props.onPress ? 'none' : 'auto'}
       multiline={props.multiline}
       numberOfLines={props.multiline ? 3 : 1}
+      maxLength={props.maxLength}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       style={[styles.input, props.multiline ? styles.multiline : null]}
     />
   );
   return (
     <View style={styles.fieldWrap}>
-      <View style={[styles.field, props.multiline ? styles.fieldMultiline : styles.fieldSingle]}>
-        <MaterialIcons name={props.icon} size={22} color={colors.hint} style={props.multiline ? { marginTop: 2 } : undefined} />
+      <View style={[styles.field, props.multiline ? styles.fieldMultiline : styles.fieldSingle, focused ? styles.fieldFocused : null]}>
+        <MaterialIcons name={props.icon} size={22} color={colors.hint} style={props.multiline ? styles.iconMultiline : undefined} />
         {props.onPress ? (
-          <Pressable style={{ flex: 1 }} onPress={props.onPress} accessibilityRole="button" accessibilityLabel={props.label} testID={`${props.testID}-tap`}>
+          <Pressable
+            style={styles.fill}
+            onPress={props.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={props.value === '' ? props.label : `${props.label}：${props.value}`}
+            testID={`${props.testID}-tap`}
+          >
             {input}
           </Pressable>
         ) : (
           input
         )}
       </View>
-      {props.value !== '' ? <Text style={styles.floatLabel}>{props.label}</Text> : null}
+      {props.value !== '' ? (
+        <Text style={styles.floatLabel} aria-hidden importantForAccessibility="no">
+          {props.label}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -190,12 +211,19 @@ export function Profile_edit(props: any) {
   state.askSex = sheet('设置性别', [...SEXES]);
   state.askRelationship = sheet('情感状态', RELATIONSHIPS.map((r) => r.text));
   return (
-    <View style={{ flex: 1, backgroundColor: T1Colors.background }}>
+    <View style={styles.screen}>
       <AppBar title="资料" />
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ padding: 15 }}>
-        <View style={{ paddingTop: 55 }}>
-          <T1Widget.Card style={{ paddingTop: 55, paddingHorizontal: 12, paddingBottom: 14 }} testID="edit-card">
-            <Field label="昵称" icon="account-box" value={state.nicknameField} onChangeText={(t) => state.setNickname(t)} testID="edit-nick" />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+        <View style={styles.header}>
+          <T1Widget.Card style={styles.card} testID="edit-card">
+            <Field
+              label="昵称"
+              icon="account-box"
+              value={state.nicknameField}
+              onChangeText={(t) => state.setNickname(t)}
+              maxLength={NICKNAME_MAX}
+              testID="edit-nick"
+            />
             <T1Widget.Divider />
             <Field label="出生日期" icon="date-range" value={state.birthDateField} onPress={() => void state.pickDate()} testID="edit-date" />
             <T1Widget.Divider />
@@ -203,13 +231,19 @@ export function Profile_edit(props: any) {
             <T1Widget.Divider />
             <Field label="情感状态" icon="favorite" value={state.relationshipField} onPress={() => void state.pickRelationship()} testID="edit-qg" />
             <T1Widget.Divider />
-            <Field label="个人说明" icon="sentiment-satisfied" value={state.signatureField} onChangeText={(t) => state.setSignature(t)} multiline testID="edit-gxqm" />
+            <Field
+              label="个人说明"
+              icon="sentiment-satisfied"
+              value={state.signatureField}
+              onChangeText={(t) => state.setSignature(t)}
+              multiline
+              maxLength={SIGNATURE_MAX}
+              testID="edit-gxqm"
+            />
           </T1Widget.Card>
-          <View style={{ position: 'absolute', top: 5, left: 0, right: 0, alignItems: 'center' }}>
-            <Pressable testID="edit-avatar" accessibilityRole="imagebutton" accessibilityLabel="头像" onPress={() => void state.pickAvatar()}>
-              <View style={{ width: 100, height: 100, alignItems: 'center', justifyContent: 'center', borderRadius: 50, backgroundColor: '#FFFFFF' }}>
-                <RoundAvatar uri={img_url(state.avatarPath)} radius={50} testID="edit-avatar-image" />
-              </View>
+          <View style={styles.avatarRow}>
+            <Pressable testID="edit-avatar" accessibilityRole="imagebutton" accessibilityLabel="更换头像" onPress={() => void state.pickAvatar()}>
+              <RoundAvatar uri={img_url(state.avatarPath)} radius={50} placeholderRadius={36} label={avatarLabel(state.nicknameField)} testID="edit-avatar-image" />
               <View style={styles.camera}>
                 <MaterialIcons name="photo-camera" size={22} color={colors.primary} />
               </View>
@@ -217,7 +251,7 @@ export function Profile_edit(props: any) {
           </View>
         </View>
       </ScrollView>
-      <View style={{ paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 + insets.bottom, backgroundColor: T1Colors.background }}>
+      <View style={[styles.bottomBar, { paddingBottom: 8 + insets.bottom }]}>
         <ButtonPlainWithIcon
           testID="edit-submit"
           text="确认更新"
@@ -234,9 +268,19 @@ export function Profile_edit(props: any) {
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: T1Colors.background },
+  body: { padding: 15 },
+  header: { paddingTop: 55 },
+  card: { paddingTop: 55, paddingHorizontal: 12, paddingBottom: 14 },
+  avatarRow: { position: 'absolute', top: 5, left: 0, right: 0, alignItems: 'center' },
+  bottomBar: { paddingHorizontal: 16, paddingTop: 8, backgroundColor: T1Colors.background },
+  fill: { flex: 1 },
+  iconMultiline: { marginTop: 2 },
   fieldWrap: { marginVertical: 8 },
-  floatLabel: { position: 'absolute', top: -8, left: 10, backgroundColor: '#FFFFFF', paddingHorizontal: 4, fontSize: 12, color: colors.hint },
+  floatLabel: { position: 'absolute', top: -8, left: 10, backgroundColor: colors.white, paddingHorizontal: 4, fontSize: 12, color: colors.hint },
   field: { flexDirection: 'row', borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 6, paddingHorizontal: 10 },
+  // The focused field shows it on its frame (the text itself draws no focus ring of its own).
+  fieldFocused: { borderColor: colors.primary, borderWidth: 2, margin: -1 },
   fieldSingle: { alignItems: 'center', height: 52 },
   fieldMultiline: { alignItems: 'flex-start', minHeight: 52, paddingVertical: 12 },
   // The outlined box is the field's frame: no second focus frame around the text itself.

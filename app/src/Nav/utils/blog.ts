@@ -1,6 +1,7 @@
 // The in-memory person, made from an item of the service's user lists (or a user-info "info" object).
 import { str } from '../../public/settings';
 import { xr_last_time } from '../../public/format';
+import { colors } from '../../theme';
 
 /** One person; every field is text. A field nobody set is absent. */
 export class User {
@@ -31,6 +32,24 @@ function at(item: Item, key: string): unknown {
   return item && typeof item === 'object' ? (item as Record<string, unknown>)[key] : undefined;
 }
 
+/** A distance in kilometres: a JSON number or a decimal text. */
+function isDistance(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && /^\d+(\.\d+)?$/.test(value.trim());
+}
+
+/**
+ * The distance-and-last-seen line: "1.5km 2小时前". A distance that is not a number (the service's
+ * "保密" for a hidden one, "未知" for an unknown one) is shown as it is, without "km"; a missing one
+ * leaves only the time.
+ */
+export function distanceLine(juli: unknown, last: unknown): string {
+  const time = xr_last_time(last);
+  if (isDistance(juli)) return `${str(juli)}km ${time}`;
+  const text = juli === undefined || juli === null ? '' : str(juli).trim();
+  return text === '' ? time : `${text} ${time}`;
+}
+
 function mapItem(item: Item, signature: string): User {
   const t = (key: string) => str(at(item, key));
   // "u_privacy" is part of the item but not kept.
@@ -45,7 +64,7 @@ function mapItem(item: Item, signature: string): User {
     uVip: t('u_vip'),
     uIsVip: t('u_is_vip'),
     uVipNian: t('u_vip_nian'),
-    distanceText: `${t('juli')}km ${xr_last_time(at(item, 'last'))}`,
+    distanceText: distanceLine(at(item, 'juli'), at(item, 'last')),
     uDate: t('u_date'),
     uTime: t('u_time'),
     uQgzt: t('u_qgzt'),
@@ -84,18 +103,18 @@ export interface UserTag {
 /** Sex with age: "♂" and blue only for exactly "男", otherwise "♀" and pink. */
 export function sexTag(user: User): UserTag {
   const male = user.sex === '男';
-  return { label: `${male ? '♂' : '♀'}${shown(user.year)}`, color: male ? '#448AFF' : '#FF4081' };
+  return { label: `${male ? '♂' : '♀'}${shown(user.year)}`, color: male ? colors.blueAccent : colors.pinkAccent };
 }
 
 export function lvTag(user: User): UserTag {
-  return { label: `lv${shown(user.lv)}`, color: '#009688' };
+  return { label: `lv${shown(user.lv)}`, color: colors.primary };
 }
 
 /** VIP grade: "Svip" for a yearly VIP, else "vip"; hidden unless the user is a VIP ("1"). */
 export function vipTag(user: User): UserTag {
   return {
     label: `${user.uVipNian === '1' ? 'Svip' : 'vip'}${shown(user.uVip)}`,
-    color: '#F44336',
+    color: colors.red,
     width: 35,
     hidden: user.uIsVip === '1' ? 0 : 1,
   };
