@@ -14,6 +14,15 @@ export const colors = {
   pinkAccent: '#FF4081',
   red: '#F44336',
   deepOrangeAccent: '#FF6E40',
+  black: '#000000',
+  /** Greys: secondary text and icons, a darker secondary text, thin lines, list grounds, picture grounds. */
+  grey: '#9E9E9E',
+  greyDark: '#757575',
+  divider: '#E0E0E0',
+  ground: '#F5F5F5',
+  pictureGround: '#EEEEEE',
+  /** The dimmed page behind a sheet. */
+  scrim: 'rgba(0,0,0,0.4)',
 };
 
 export const textStyles = {

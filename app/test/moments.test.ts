@@ -8,7 +8,7 @@ import { SetSdata } from '../src/public/settings';
 import { addToBlacklist } from '../src/public/blacklist';
 import { toast } from '../src/platform/toast';
 import { MonmentsListEvent, eventBus } from '../src/event';
-import { monetsFromItem, zanMonets } from '../src/Nav/utils/monets';
+import { UnreadableMoment, monetsFromItem, zanMonets } from '../src/Nav/utils/monets';
 import { commentFromItem, replyMarker } from '../src/Nav/utils/comment';
 import { _MomontsListPageState, DONGTAI } from '../src/Nav/moments_list';
 import { _MyMomontsPageState } from '../src/Nav/my_moments';
@@ -28,7 +28,7 @@ const entry = (id: number, extra: Record<string, unknown> = {}) => ({
   u_id: `u${id}`, u_nick: `nick${id}`, u_lv: 2, u_sex: '男', u_header: '/h.jpg', u_vip: 1, u_is_vip: '0', u_vip_nian: '0', u_time: 100, u_year: 20,
   ...extra,
 });
-const ok = (page: unknown, ...entries: object[]) => ({ success: '1', page, list: entries });
+const ok = (page: unknown, ...entries: unknown[]) => ({ success: '1', page, list: entries });
 const pageCalls = () => post.mock.calls.filter((c) => c[0] === DONGTAI).map((c) => c[1] as Record<string, unknown>);
 const ids = (s: { list: { dId: string }[] }) => s.list.map((m) => m.dId);
 async function flush() {
@@ -57,10 +57,15 @@ describe('records', () => {
 
   test.each([
     ['d_time text', { d_time: 'soon' }],
+    ['d_time missing', { d_time: undefined }],
     ['d_imgs not JSON', { d_imgs: 'a.jpg' }],
     ['d_imgs not an array', { d_imgs: '{"a":1}' }],
   ])('an unreadable entry (%s) throws', (_name, extra) => {
-    expect(() => monetsFromItem(entry(1, extra))).toThrow();
+    expect(() => monetsFromItem(entry(1, extra))).toThrow(UnreadableMoment);
+  });
+
+  test.each([null, 'text', 7, []])('an entry that is no object (%p) is unreadable', (raw) => {
+    expect(() => monetsFromItem(raw)).toThrow(UnreadableMoment);
   });
 
   test('a comment: reply marker only with a nickname', () => {
@@ -77,7 +82,7 @@ describe('records', () => {
     const m = monetsFromItem(entry(5));
     expect(zanMonets(m)).toBe(true);
     expect(zanMonets(m)).toBe(false);
-    expect(m).toMatchObject({ dZan: '4', zan: true });
+    expect(m).toMatchObject({ dZan: '4', zan: true, rev: 1 });
     expect(post.mock.calls).toEqual([[ZAN, { did: '5' }]]);
     const liked = monetsFromItem(entry(6, { zan: '1' }));
     expect(zanMonets(liked)).toBe(false);
@@ -136,11 +141,22 @@ describe('the feed', () => {
     expect(ids(state)).toEqual(['1', '1']);
   });
 
-  test('an unreadable entry ends the reply: earlier entries stay, the page has moved on', async () => {
-    post.mockResolvedValue(ok('3', entry(1), entry(2, { d_imgs: 'broken' }), entry(3)));
+  test('an unreadable entry is left out and the rest of the page kept, all in one redraw', async () => {
+    post.mockResolvedValue(ok('3', entry(1), entry(2, { d_imgs: 'broken' }), null, entry(4, { d_time: 'soon' }), 'text', entry(6)));
+    const redraws = jest.fn();
+    state.subscribe(redraws);
     await state._getList();
-    expect(ids(state)).toEqual(['1']);
+    expect(ids(state)).toEqual(['1', '6']);
     expect(state.page).toBe(4);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    // The next page appends to a new list (the view sees a change) and keeps the records already read.
+    const before = state.list;
+    post.mockResolvedValue(ok('4', entry(7), entry(8)));
+    await state._getList();
+    expect(state.list).not.toBe(before);
+    expect(state.list[0]).toBe(before[0]);
+    expect(ids(state)).toEqual(['1', '6', '7', '8']);
+    expect(redraws).toHaveBeenCalledTimes(2);
   });
 
   test('only one page request at a time; a restart meanwhile empties the list, the outstanding reply fills it', async () => {
@@ -243,7 +259,27 @@ describe("one user's moments", () => {
     expect(toast.snapshot().loading).toBe(0);
     d2.resolve(ok('2'));
     await flush();
-    expect(state.title()).toBe('我的的动态');
+  });
+
+  test('the title: "我的动态" for the own moments, "<nickname>的动态" for another user', () => {
+    expect(state.title()).toBe('我的动态');
+    const other = new _MyMomontsPageState({ uid: '7', name: 'Bob在杭州' });
+    expect(other.title()).toBe('Bob在杭州的动态');
+  });
+
+  test('the empty line waits for the first page; a restart hides it until its page arrives', async () => {
+    const d = deferred();
+    post.mockReturnValueOnce(d.promise);
+    state.open();
+    await flush();
+    expect(state.loaded).toBe(false);
+    d.resolve(ok('1'));
+    await flush();
+    expect(state.loaded).toBe(true);
+    expect(state.list).toEqual([]);
+    post.mockReturnValueOnce(new Promise(() => {}));
+    state._getList1();
+    expect(state.loaded).toBe(false);
   });
 
   test('any moments event restarts it; closing the screen cancels the retry and drops a late reply', async () => {

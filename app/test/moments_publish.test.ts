@@ -15,7 +15,7 @@ import { Post, up_file } from '../src/public/http';
 import { SetSdata } from '../src/public/settings';
 import { toast } from '../src/platform/toast';
 import { nav } from '../src/platform/nav';
-import { pickPictures } from '../src/platform/picker/many';
+import { pickPictures, pictureData } from '../src/platform/picker/many';
 import { MonmentsListEvent, eventBus } from '../src/event';
 import { _DongtaiWidgetState, _ImagesGridviewWidgetState, MyImage, newPickId } from '../src/Nav/images_picker';
 
@@ -206,20 +206,41 @@ describe('publishing', () => {
     sub.cancel();
   });
 
-  test('all uploads failing still posts "[]"; a number 1 from the publication is a failure and the screen stays', async () => {
-    fill('a');
+  test.each([
+    ['refused with a reason', () => upload.mockResolvedValue({ success: '0', msg: '只能上传图片' }), '图片上传失败：只能上传图片'],
+    ['a network error', () => upload.mockResolvedValue({ success: '0' }), '图片上传失败，请重试'],
+    ['a number 1', () => upload.mockResolvedValue({ success: 1, url: '/u/a.jpg' }), '图片上传失败，请重试'],
+    ['a picture that cannot be read', () => (pictureData as jest.Mock).mockRejectedValueOnce(new Error('gone')).mockRejectedValueOnce(new Error('gone')), '图片上传失败，请重试'],
+  ])('every upload failing (%s) publishes nothing and keeps the draft', async (_name, arrange, said) => {
+    fill('a', 'b');
     upload.mockResolvedValue({ success: '0' });
-    post.mockResolvedValue({ success: 1 });
+    arrange();
+    screen.onTextChanged('hello');
+    const images = screen.images;
+    await screen.publish();
+    expect(post).not.toHaveBeenCalled();
+    expect(toast.snapshot().loading).toBe(0);
+    expect(toasts()).toEqual([said]);
+    expect(pop).not.toHaveBeenCalled();
+    expect(screen.text).toBe('hello');
+    expect(screen.images).toBe(images);
+    expect(order(grid)).toEqual(['a', 'b']);
+  });
+
+  test('a refused publication says why and keeps the screen; it may be published again', async () => {
+    fill('a');
+    upload.mockResolvedValue({ success: '1', url: '/u/a.jpg' });
+    post.mockResolvedValueOnce({ success: 1 }).mockResolvedValueOnce({ success: '0', msg: '动态内容不能为空' });
     screen.onTextChanged('hello');
     await screen.publish();
-    expect((post.mock.calls[0][1] as any).imgs).toBe('[]');
-    expect(toasts()).toEqual([]);
+    await screen.publish();
+    expect(toasts()).toEqual(['网络异常，请稍后重试', '动态内容不能为空']);
     expect(pop).not.toHaveBeenCalled();
     expect(screen.text).toBe('hello');
     expect(toast.snapshot().loading).toBe(0);
     post.mockResolvedValue({ success: '1' });
     await screen.publish();
-    expect(post).toHaveBeenCalledTimes(2);
+    expect(post).toHaveBeenCalledTimes(3);
     expect(pop).toHaveBeenCalledTimes(1);
   });
 

@@ -2,6 +2,12 @@
 // line, the footer, the reply marker of a comment, and the comment menu opened from a comment's text.
 jest.mock('../src/public/http', () => ({ ...jest.requireActual('../src/public/http'), Post: jest.fn() }));
 jest.mock('../src/platform/nav', () => ({ nav: { push: jest.fn(), pop: jest.fn(), canGoBack: () => true } }));
+jest.mock('@react-navigation/native', () => ({ ...jest.requireActual('@react-navigation/native'), useIsFocused: () => true }));
+// Counts the cards drawn: every card asks for its avatar's address.
+jest.mock('../src/public/format', () => {
+  const actual = jest.requireActual('../src/public/format');
+  return { ...actual, img_url: jest.fn(actual.img_url) };
+});
 
 import React from 'react';
 import { Dimensions } from 'react-native';
@@ -10,9 +16,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Post } from '../src/public/http';
 import { SetSdata } from '../src/public/settings';
 import { nav } from '../src/platform/nav';
-import { monetsFromItem } from '../src/Nav/utils/monets';
+import { monetsFromItem, zanMonets } from '../src/Nav/utils/monets';
 import { MomentsItem } from '../src/Nav/moments_item';
 import { MomontsInfoPage } from '../src/Nav/moments_info';
+import { MomentsListView, _MomontsListPageState } from '../src/Nav/moments_list';
+import { img_url, STYLE_HEADER } from '../src/public/format';
+import { useScreenState } from '../src/utils/ScreenState';
 
 const post = Post as jest.MockedFunction<typeof Post>;
 const W = Dimensions.get('window').width;
@@ -85,4 +94,56 @@ test('the detail screen: comments with and without a reply marker; tapping a com
   await settle();
   expect(screen.queryByTestId('moment-sheet')).toBeNull();
   expect(screen.getByPlaceholderText('回复：first!')).toBeTruthy();
+});
+
+/** A list screen as the pages draw it: redrawn on the state's notifications. */
+function ListScreen(props: { state: any }) {
+  const state = useScreenState(() => props.state);
+  return <MomentsListView state={state} alwaysPullable testID="list" />;
+}
+
+test('the feed draws again only what changed: a page appended, a like here or on the detail screen', async () => {
+  const entry = (id: number) => ({ d_id: String(id), d_text: `t${id}`, d_imgs: '[]', d_zan: 1, d_time: 1700000000, zan: '0', u_id: String(id), u_nick: `n${id}`, u_header: `/h${id}.jpg` });
+  const avatarsDrawn = () => (img_url as jest.Mock).mock.calls.filter((c) => String(c[0]).endsWith(STYLE_HEADER)).map((c) => String(c[0]).replace(STYLE_HEADER, ''));
+  const state = new _MomontsListPageState();
+  post.mockResolvedValueOnce({ success: '1', page: '1', list: [entry(1), entry(2), entry(3)] });
+  await state._getList();
+  (img_url as jest.Mock).mockClear();
+  render(<ListScreen state={state} />);
+  await settle();
+  expect(avatarsDrawn()).toEqual(['/h1.jpg', '/h2.jpg', '/h3.jpg']);
+
+  (img_url as jest.Mock).mockClear();
+  post.mockResolvedValueOnce({ success: '1', page: '2', list: [entry(4)] });
+  await act(() => state._getList());
+  expect(avatarsDrawn()).toEqual(['/h4.jpg']);
+
+  (img_url as jest.Mock).mockClear();
+  await act(async () => state.onZan(state.list[1]));
+  expect(avatarsDrawn()).toEqual(['/h2.jpg']);
+  expect(screen.getByTestId('moment-2').findByProps({ testID: 'moment-zan' })).toBeTruthy();
+  expect(screen.getAllByText('2 ').length).toBe(1);
+
+  // A like given on the detail screen changes the shared record; the list shows it once back in view.
+  (img_url as jest.Mock).mockClear();
+  zanMonets(state.list[2]);
+  await act(() => state.onFocus());
+  expect(avatarsDrawn()).toEqual(['/h3.jpg']);
+  expect(screen.getAllByText('2 ').length).toBe(2);
+  state.dispose();
+});
+
+test('one user with no moments sees the empty line once the page has come', async () => {
+  const { _MyMomontsPageState } = require('../src/Nav/my_moments');
+  const state = new _MyMomontsPageState({ uid: '9', name: 'Amy' });
+  let answer!: (v: any) => void;
+  post.mockReturnValueOnce(new Promise((r) => (answer = r)));
+  render(<ListScreen state={state} />);
+  void state._getList();
+  await settle();
+  expect(screen.queryByText('还没有动态')).toBeNull();
+  await act(async () => answer({ success: '1', page: '1', list: [] }));
+  await settle();
+  expect(screen.getByText('还没有动态')).toBeTruthy();
+  state.dispose();
 });

@@ -9,7 +9,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { v1 as uuidv1 } from 'uuid';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
-import { Post, up_file } from '../public/http';
+import { NETWORK_ERROR_TEXT, Post, Reply, replyMsg, up_file } from '../public/http';
 import { GetSdata, str } from '../public/settings';
 import { log } from '../public/log';
 import { member, okValue } from '../public/reply';
@@ -19,12 +19,21 @@ import { ASKS_FOR_SOURCE, PickedAsset, PictureSource, SOURCE_CHOICES, pickPictur
 import { MonmentsListEvent, eventBus } from '../event';
 
 export const MAX_IMAGES = 6;
+/** The longest moment text the service takes. */
+export const MOMENT_TEXT_MAX = 1000;
 export const COLUMNS = 3;
 export const CELL_GAP = 5;
 export const CHINESE = /[\u4e00-\u9fa5]/;
 const CHINESE_ALL = /[\u4e00-\u9fa5]/g;
 export const ENGLISH_ONLY_TOAST = '只能发布文动态';
 export const NO_IMAGE_TOAST = '请最少选择一张图片';
+export const UPLOAD_FAILED_TOAST = '图片上传失败，请重试';
+
+/** What the user is told when no picture could be uploaded: the service's reason where it gave one. */
+export function uploadFailedText(refusal: Reply | undefined): string {
+  const msg = refusal === undefined ? NETWORK_ERROR_TEXT : replyMsg(refusal);
+  return msg === NETWORK_ERROR_TEXT ? UPLOAD_FAILED_TOAST : `图片上传失败：${msg}`;
+}
 
 function randomBytes16(): Uint8Array {
   const bytes = new Uint8Array(16);
@@ -208,8 +217,9 @@ export class _DongtaiWidgetState extends ScreenState {
       }
       toast.showLoading();
       const urls: string[] = [];
+      let lastRefusal: Reply | undefined;
       for (const image of [...this.images]) {
-        let reply;
+        let reply: Reply;
         try {
           reply = await up_file(await pictureData(image.asset));
         } catch (e) {
@@ -217,8 +227,14 @@ export class _DongtaiWidgetState extends ScreenState {
           continue;
         }
         if (okValue(reply)) urls.push(str(member(reply, 'url')));
+        else lastRefusal = reply;
       }
-      toast.closeAllLoading();
+      if (urls.length === 0) {
+        // Not one picture could be uploaded: nothing is published and the draft stays as it is.
+        toast.closeAllLoading();
+        toast.show(uploadFailedText(lastRefusal));
+        return;
+      }
       const reply = await Post('/index.php/api/Member/up_dongtai_new', {
         text: this.text,
         imgs: JSON.stringify(urls),
@@ -228,7 +244,11 @@ export class _DongtaiWidgetState extends ScreenState {
         lat: str(lat),
         lon: str(lon),
       });
-      if (!okValue(reply)) return;
+      toast.closeAllLoading();
+      if (!okValue(reply)) {
+        toast.show(replyMsg(reply));
+        return;
+      }
       eventBus.fire(new MonmentsListEvent(0));
       toast.show('发布成功');
       if (!this.disposed) nav.pop();
@@ -358,6 +378,7 @@ export function DongtaiWidget(_props: any) {
         value={state.text}
         onChangeText={(t) => state.onTextChanged(t)}
         multiline
+        maxLength={MOMENT_TEXT_MAX}
         numberOfLines={5}
         placeholder="总要说点什么..."
         placeholderTextColor="#9E9E9E"

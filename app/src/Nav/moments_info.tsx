@@ -25,6 +25,8 @@ import { Monets, zanMonets } from './utils/monets';
 import { Comment, commentFromItem, replyMarker } from './utils/comment';
 
 export const INITIAL_HINT = 'Type your message';
+/** The longest comment the service takes. */
+export const COMMENT_TEXT_MAX = 500;
 
 export interface SheetAction {
   text: string;
@@ -298,7 +300,7 @@ export function MomontsInfoPage(props: any) {
           alwaysPullable={false}
         />
         <View style={{ padding: 8, paddingBottom: 8 + insets.bottom, backgroundColor: '#F5F5F5' }}>
-          <CustomInputxrText hint={state.hint} value={state.text} onChangeText={(t) => state.setText(t)} onSend={() => void state.send()} inputRef={inputRef} />
+          <CustomInputxrText hint={state.hint} value={state.text} maxLength={COMMENT_TEXT_MAX} onChangeText={(t) => state.setText(t)} onSend={() => void state.send()} inputRef={inputRef} />
         </View>
       </View>
       {state.sheet ? <ActionSheet sheet={state.sheet} state={state} /> : null}

@@ -95,3 +95,14 @@ export function MomentsItem(props: { monets: Monets; onTap: () => void; onZan: (
     </View>
   );
 }
+
+/** A card of a list: drawn again only when its record is another one or has changed (`rev`). */
+export const MomentsRow = React.memo(function MomentsRow(props: {
+  monets: Monets;
+  rev: number;
+  onTap: (m: Monets) => void;
+  onZan: (m: Monets) => void;
+}) {
+  const { monets, onTap, onZan } = props;
+  return <MomentsItem monets={monets} onTap={() => onTap(monets)} onZan={() => onZan(monets)} />;
+});

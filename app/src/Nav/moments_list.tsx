@@ -1,6 +1,6 @@
 // The third tab: everybody's moments near the stored position, page by page; the title bar opens publishing.
-import React, { useEffect } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import React, { useCallback, useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { AppBar } from '../custom_widgets/AppBar';
 import { RefreshList } from '../custom_widgets/RefreshList';
@@ -12,7 +12,8 @@ import { member, okText, replyList } from '../public/reply';
 import { log } from '../public/log';
 import { nav } from '../platform/nav';
 import { MonmentsListEvent, eventBus } from '../event';
-import { MomentsItem } from './moments_item';
+import { colors } from '../theme';
+import { MomentsRow } from './moments_item';
 import { Monets, UnreadableMoment, monetsFromItem, openMonets, zanMonets } from './utils/monets';
 
 export const DONGTAI = '/index.php/api/Member/dongtai';
@@ -21,6 +22,8 @@ export const NEAR_END_DISTANCE = 200;
 export const FIRST_LOAD_DELAY_MS = 2000;
 export const TAB_RELOAD_AFTER_MS = 60000;
 export const TAB_RELOAD_DELAY_MS = 2000;
+/** Shown in place of the cards when the first page holds none. */
+export const EMPTY_TEXT = '还没有动态';
 
 /** A decimal integer, or undefined. */
 function parseDecimal(value: unknown): number | undefined {
@@ -36,6 +39,8 @@ export abstract class MomentsPagedState extends ScreenState {
   list: Monets[] = [];
   page = 1;
   loading = false;
+  /** A page has been received since the list last started from the first page. */
+  loaded = false;
 
   /** The extra request field of one user's moments. */
   protected abstract requestFields(lat: string, lon: string): Record<string, string>;
@@ -62,29 +67,31 @@ export abstract class MomentsPagedState extends ScreenState {
     const served = parseDecimal(member(reply, 'page'));
     if (served === undefined) return;
     this.page = served + 1;
+    this.loaded = true;
     const entries = replyList(reply);
-    const into = this.list;
+    const added: Monets[] = [];
     for (const entry of entries) {
       let m: Monets;
       try {
         m = monetsFromItem(entry);
       } catch (e) {
-        if (e instanceof UnreadableMoment) {
-          log(`动态无法读取: ${e.message}`);
-          return;
-        }
-        throw e;
+        // One unreadable entry is left out; the rest of the page is kept.
+        if (!(e instanceof UnreadableMoment)) throw e;
+        log(`动态无法读取: ${e.message}`);
+        continue;
       }
-      if (blocked.has(str(m.user.uId))) continue;
-      into.push(m);
-      this.notify();
+      if (!blocked.has(str(m.user.uId))) added.push(m);
     }
+    // The whole page in one update, onto the list as it is now (a restart meanwhile emptied it).
+    if (added.length > 0) this.list = this.list.concat(added);
+    this.notify();
   }
 
   /** Starts again from the first page (not awaited); the list changes with the first new entry. */
   _getList1(): void {
     this.page = 1;
     this.list = [];
+    this.loaded = false;
     void this._getList();
   }
 
@@ -92,13 +99,14 @@ export abstract class MomentsPagedState extends ScreenState {
     void this._getList();
   }
 
-  onZan(m: Monets): void {
+  /** The like of a card (bound, so that cards can keep it between redraws). */
+  onZan = (m: Monets): void => {
     if (zanMonets(m)) this.notify();
-  }
+  };
 
-  openInfo(m: Monets): void {
+  openInfo = (m: Monets): void => {
     openMonets(m);
-  }
+  };
 
   /** The list is back in view: drops authors blocked meanwhile and shows likes given on the detail screen. */
   async onFocus(): Promise<void> {
@@ -145,25 +153,37 @@ export class _MomontsListPageState extends MomentsPagedState {
   }
 }
 
-/** The moments list both screens draw. */
+const momentKey = (m: Monets, i: number) => `${m.dId}-${i}`;
+
+/**
+ * The moments list both screens draw. A redraw of the list draws again only the cards whose record is
+ * another one or has changed (a like, here or on the detail screen).
+ */
 export function MomentsListView(props: { state: MomentsPagedState; alwaysPullable: boolean; testID: string }) {
   const { state } = props;
   const focused = useIsFocused();
   useEffect(() => {
     if (focused) void state.onFocus();
   }, [focused, state]);
+  const renderItem = useCallback(
+    ({ item }: { item: Monets }) => <MomentsRow monets={item} rev={item.rev} onTap={state.openInfo} onZan={state.onZan} />,
+    [state],
+  );
+  const onRefresh = useCallback(() => state._getList1(), [state]);
+  const onNearEnd = useCallback(() => state.onNearEnd(), [state]);
   return (
     <RefreshList
       testID={props.testID}
       data={state.list}
       extraData={state.getSnapshot()}
-      keyExtractor={(m, i) => `${m.dId}-${i}`}
-      renderItem={({ item }) => <MomentsItem monets={item} onTap={() => state.openInfo(item)} onZan={() => state.onZan(item)} />}
-      onRefresh={() => state._getList1()}
-      onNearEnd={() => state.onNearEnd()}
+      keyExtractor={momentKey}
+      renderItem={renderItem}
+      onRefresh={onRefresh}
+      onNearEnd={onNearEnd}
       nearEndDistance={NEAR_END_DISTANCE}
       alwaysPullable={props.alwaysPullable}
-      style={{ backgroundColor: '#F5F5F5' }}
+      ListEmptyComponent={state.loaded ? <Text style={styles.empty}>{EMPTY_TEXT}</Text> : null}
+      style={styles.list}
     />
   );
 }
@@ -171,13 +191,13 @@ export function MomentsListView(props: { state: MomentsPagedState; alwaysPullabl
 export function MomontsListPage(_props: any) {
   const state = useScreenState(() => new _MomontsListPageState(), (s) => s.open());
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+    <View style={styles.page}>
       <AppBar
         title="动态"
         back={false}
         right={
-          <Pressable testID="moments-publish" accessibilityRole="button" onPress={() => state.publish()} style={{ height: 56, justifyContent: 'center' }}>
-            <Text style={{ fontSize: 16, color: '#FFFFFF' }}>{'发布  '}</Text>
+          <Pressable testID="moments-publish" accessibilityRole="button" accessibilityLabel="发布动态" onPress={() => state.publish()} style={styles.action}>
+            <Text style={styles.actionText}>{'发布  '}</Text>
           </Pressable>
         }
       />
@@ -185,3 +205,11 @@ export function MomontsListPage(_props: any) {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  list: { backgroundColor: colors.ground },
+  empty: { textAlign: 'center', color: colors.grey, fontSize: 14, paddingVertical: 40 },
+  action: { height: 56, justifyContent: 'center' },
+  actionText: { fontSize: 16, color: colors.white },
+});

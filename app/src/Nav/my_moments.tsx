@@ -1,16 +1,20 @@
 // One user's moments, from My centre (the own ones) or from another user's profile.
 import React from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AppBar } from '../custom_widgets/AppBar';
 import { useScreenState } from '../utils/ScreenState';
 import { toast } from '../platform/toast';
 import { MonmentsListEvent, eventBus } from '../event';
+import { colors } from '../theme';
 import { MomentsListView, MomentsPagedState } from './moments_list';
 
 export interface MyMomontsArgs {
   uid: string;
   name: string;
 }
+
+/** The name My centre passes for the signed-in user's own moments. */
+export const OWN_NAME = '我的';
 
 export class _MyMomontsPageState extends MomentsPagedState {
   readonly uid: string;
@@ -40,8 +44,9 @@ export class _MyMomontsPageState extends MomentsPagedState {
     toast.closeAllLoading();
   }
 
+  /** "<name>的动态"; the own moments (My centre passes "我的") read "我的动态". */
   title(): string {
-    return `${this.name}的动态`;
+    return this.name === OWN_NAME ? '我的动态' : `${this.name}的动态`;
   }
 }
 
@@ -49,9 +54,13 @@ export function MyMomontsPage(props: any) {
   const params: MyMomontsArgs = props.route?.params ?? {};
   const state = useScreenState(() => new _MyMomontsPageState(params), (s) => s.open());
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+    <View style={styles.page}>
       <AppBar title={state.title()} />
       <MomentsListView state={state} alwaysPullable={false} testID="my-moments-list" />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+});

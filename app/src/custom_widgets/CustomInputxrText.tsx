@@ -10,6 +10,8 @@ export interface CustomInputxrTextProps {
   inputRef?: React.Ref<TextInput>;
   borderColor?: string;
   fillColor?: string;
+  /** The longest text the service takes for this field. */
+  maxLength?: number;
 }
 
 /** The one-line comment input with a send button in the primary colour. */
@@ -26,6 +28,7 @@ export function CustomInputxrText(props: CustomInputxrTextProps) {
         autoCapitalize="sentences"
         returnKeyType="send"
         value={props.value}
+        maxLength={props.maxLength}
         onChangeText={props.onChangeText}
         onSubmitEditing={() => props.onSend()}
       />

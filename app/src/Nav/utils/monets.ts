@@ -19,6 +19,9 @@ export class Monets {
     public dText: string,
     public dPl: string,
   ) {}
+
+  /** Raised by every change made to the record after it was read, so that a card drawn from it can tell. */
+  rev = 0;
 }
 
 /** An entry that cannot be read (its time or its pictures); the reply's handling ends there. */
@@ -66,7 +69,8 @@ export function authorOf(item: Item, nowMs: number = Date.now()): User {
 
 /** A `Monets` from one entry of "list"; throws `UnreadableMoment` when its time or pictures are unreadable. */
 export function monetsFromItem(raw: unknown, nowMs: number = Date.now()): Monets {
-  const item: Item = raw && typeof raw === 'object' ? (raw as Item) : {};
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new UnreadableMoment(`entry ${str(raw)}`);
+  const item = raw as Item;
   const user = authorOf(item, nowMs);
   const imgs = pictures(item.d_imgs);
   return new Monets(
@@ -92,6 +96,7 @@ export function zanMonets(m: Monets): boolean {
   const n = parseInt(m.dZan, 10);
   m.dZan = String((Number.isFinite(n) ? n : 0) + 1);
   m.zan = true;
+  m.rev++;
   return true;
 }
 
