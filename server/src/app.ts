@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { openStore, type Store } from './db.js';
 import type { AppOptions, Ctx } from './context.js';
-import { checkImPassword } from './auth.js';
+import { checkImPassword, revokeImPassword } from './auth.js';
 import { fail, Limiter, MALFORMED_TEXT } from './util.js';
 import { loginRoutes } from './routes/login.js';
 import { memberRoutes } from './routes/member.js';
@@ -121,6 +121,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // IM relay on the same origin.
   const accounts = {
     checkLogin: (uid: string, password: string) => checkImPassword(store, uid, password),
+    revokeLogin: (uid: string, password: string) => revokeImPassword(store, uid, password),
     profile: (uid: string) => {
       if (!/^\d{1,15}$/.test(uid)) return null;
       const u = store.get<{ nick: string; header: string }>(store.k.selectFrom('users').select(['nick', 'header']).where('id', '=', Number(uid)));

@@ -39,6 +39,11 @@ export function safeEqualHex(a: string, b: string): boolean {
   return x.length === y.length && x.length > 0 && crypto.timingSafeEqual(x, y);
 }
 
+/** A session unused for this long has expired: its token and IM password are refused and it is removed. */
+export const SESSION_IDLE_SEC = 30 * 86400;
+/** How often a session's last use is written (it only has to be exact to well within the 30 days). */
+const SESSION_TOUCH_SEC = 3600;
+
 /** Opens a session for a user; returns what the login replies carry. */
 export function openSession(s: Store, uid: number) {
   const token = randomToken();
@@ -48,12 +53,45 @@ export function openSession(s: Store, uid: number) {
   return { ryid, uid: String(uid), token };
 }
 
-/** The session of a uid and token, if they belong together. */
+/**
+ * The live session of a uid and token, if they belong together; counts as a use of it. An expired
+ * one is removed, so nothing (a later login of the same user included) can bring it back.
+ */
 export function findSession(s: Store, uid: string, token: string): { id: number; uid: number } | undefined {
   if (!/^\d{1,15}$/.test(uid) || token.length < 16 || token.length > 128) return undefined;
-  const row = s.get<{ id: number; uid: number }>(
-    s.k.selectFrom('sessions').select(['id', 'uid']).where('token_hash', '=', sha256(token)));
-  return row && row.uid === Number(uid) ? row : undefined;
+  const row = s.get<{ id: number; uid: number; last_used: number }>(
+    s.k.selectFrom('sessions').select(['id', 'uid', 'last_used']).where('token_hash', '=', sha256(token)));
+  if (!row || row.uid !== Number(uid)) return undefined;
+  if (!used(s, row)) return undefined;
+  return { id: row.id, uid: row.uid };
+}
+
+/** Marks a session used now; false (and the session removed) when it had already expired. */
+function used(s: Store, row: { id: number; last_used: number }): boolean {
+  const now = nowSec();
+  if (row.last_used <= now - SESSION_IDLE_SEC) {
+    revokeSession(s, row.id);
+    return false;
+  }
+  // Written without counting as a change of the table: no cache depends on the time of last use.
+  if (row.last_used <= now - SESSION_TOUCH_SEC) s.sqlite.prepare('UPDATE sessions SET last_used = ? WHERE id = ?').run(now, row.id);
+  return true;
+}
+
+/** Ends a session: its token and its IM password stop working at once. */
+export function revokeSession(s: Store, sessionId: number): void {
+  s.run(s.k.deleteFrom('sessions').where('id', '=', sessionId));
+}
+
+/** Ends the IM password of one of the uid's sessions (the relay's logout); the session's token stays. */
+export function revokeImPassword(s: Store, uid: string, password: string): void {
+  if (!/^\d{1,15}$/.test(uid) || typeof password !== 'string' || password.length === 0 || password.length > 200) return;
+  s.run(s.k.updateTable('sessions').set({ jm_hash: null }).where('uid', '=', Number(uid)).where('jm_hash', '=', sha256(password)));
+}
+
+/** Removes every session unused for 30 days; returns how many. */
+export function expireSessions(s: Store): number {
+  return Number(s.run(s.k.deleteFrom('sessions').where('last_used', '<=', nowSec() - SESSION_IDLE_SEC)).changes);
 }
 
 /** Reads the credential (Base64 of "uid_token"); undefined when it is empty or does not hold together. */
@@ -73,13 +111,13 @@ export function issueImPassword(s: Store, sessionId: number): string {
   return jm;
 }
 
-/** True when the password is the current IM password of one of the uid's sessions. */
+/** True when the password is the current IM password of one of the uid's live sessions (a use of it). */
 export function checkImPassword(s: Store, uid: string, password: string): boolean {
   if (!/^\d{1,15}$/.test(uid) || typeof password !== 'string' || password.length === 0 || password.length > 200) return false;
   const want = sha256(password);
-  const rows = s.all<{ jm_hash: string | null }>(
-    s.k.selectFrom('sessions').select('jm_hash').where('uid', '=', Number(uid)).where('jm_hash', 'is not', null));
-  let ok = false;
-  for (const r of rows) if (r.jm_hash && safeEqualHex(r.jm_hash, want)) ok = true;
-  return ok;
+  const rows = s.all<{ id: number; jm_hash: string | null; last_used: number }>(
+    s.k.selectFrom('sessions').select(['id', 'jm_hash', 'last_used']).where('uid', '=', Number(uid)).where('jm_hash', 'is not', null));
+  let match: (typeof rows)[number] | undefined;
+  for (const r of rows) if (r.jm_hash && safeEqualHex(r.jm_hash, want)) match = r;
+  return !!match && used(s, match);
 }

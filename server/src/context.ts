@@ -47,8 +47,10 @@ export interface Who { uid: number; sessionId: number }
 type Handler = (body: Record<string, unknown>, req: FastifyRequest, who: Who, reply: FastifyReply) => unknown;
 type OpenHandler = (body: Record<string, unknown>, req: FastifyRequest, who: Who | undefined, reply: FastifyReply) => unknown;
 
-// Sessions already checked, by credential header; emptied whenever the sessions table is written.
-const known = new WeakMap<Ctx, { gen: number; map: Map<string, Who> }>();
+// Sessions already checked, by credential header; emptied whenever the sessions table is written
+// here, and each entry checked again after a few seconds (a logout in another process, an expiry).
+const known = new WeakMap<Ctx, { gen: number; map: Map<string, Who & { at: number }> }>();
+const RECHECK_MS = 5000;
 
 /** The signed-in user of a request, from the given header; undefined when absent or not valid. */
 export function whoIs(ctx: Ctx, header: unknown): Who | undefined {
@@ -56,12 +58,13 @@ export function whoIs(ctx: Ctx, header: unknown): Who | undefined {
   let k = known.get(ctx);
   const gen = ctx.s.gen('sessions');
   if (!k || k.gen !== gen) { k = { gen, map: new Map() }; known.set(ctx, k); }
+  const now = Date.now();
   let who = k.map.get(header);
-  if (!who) {
+  if (!who || now - who.at > RECHECK_MS) {
     const c = parseCredential(header);
     const sess = c && findSession(ctx.s, c.uid, c.token);
-    if (!sess) return undefined;
-    who = { uid: sess.uid, sessionId: sess.id };
+    if (!sess) { k.map.delete(header); return undefined; }
+    who = { uid: sess.uid, sessionId: sess.id, at: now };
     if (k.map.size > 10000) k.map.clear();
     k.map.set(header, who);
   }

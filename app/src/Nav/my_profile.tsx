@@ -131,13 +131,18 @@ export class _MyProfileState extends ScreenState {
     nav.push('SetSysPage');
   }
 
-  /** Logging out: the IM client (not awaited), the stored login, then the login screen alone. */
+  /**
+   * Logging out: the IM client (not awaited), the service's end of this login (not awaited: it reads
+   * the stored login before it is cleared, and never holds up logging out), the stored login, then
+   * the login screen alone.
+   */
   logout(): void {
     try {
       void Promise.resolve(jmessage.logout()).catch((e) => log(`IM logout: ${String(e)}`));
     } catch (e) {
       log(`IM logout: ${String(e)}`);
     }
+    void Post('/index.php/api/Login/logout');
     void SetSdata('mytoken', null);
     nav.reset('LoginMainPage');
   }

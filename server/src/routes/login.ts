@@ -2,8 +2,8 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
-import { open } from '../context.js';
-import { hashPassword, issueImPassword, openSession, findSession, sha256, verifyPassword } from '../auth.js';
+import { member, open } from '../context.js';
+import { hashPassword, issueImPassword, openSession, findSession, revokeSession, sha256, verifyPassword } from '../auth.js';
 import { fail, isOwnPicture, nowSec, Refusal, required, text } from '../util.js';
 import { checkBirth, checkNick } from '../users.js';
 import { pictureExists } from '../images.js';
@@ -182,6 +182,12 @@ export function loginRoutes(ctx: Ctx) {
     const jm_token = issueImPassword(s, sess.id);
     s.run(s.k.updateTable('users').set({ last: nowSec() }).where('id', '=', sess.uid));
     return { success: '1', msg: 'ok', uid: String(sess.uid), jm_token };
+  });
+
+  // Logging out ends this login: its token and its IM password stop working at once.
+  member(ctx, '/index.php/api/Login/logout', (_b, _r, who) => {
+    revokeSession(s, who.sessionId);
+    return { success: '1', msg: '已退出登录' };
   });
 
   open(ctx, '/index.php/api/Login/wx_reg', (b) => {
