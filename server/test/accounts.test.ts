@@ -226,9 +226,21 @@ test('WeChat login through the development authorisation page', async () => {
   assert.notEqual((await post(svc, api('Login/wx_reg'), { code: await grant('bob-wx') })).uid, first.uid);
   assert.equal((await post(svc, api('Login/wx_reg'), { code: 'made-up' })).status, '0');
 
-  // Answers go only to the app's scheme or to loopback pages.
-  const evil = await fetch(`${svc.url}/dev/wechat/authorize?state=s&redirect_uri=${encodeURIComponent('https://evil.example/')}`);
-  assert.equal(evil.status, 400);
+  // Answers go only to the app's own schemes or to the service's own origin.
+  const redirects: [string, number][] = [
+    ['velomi://wechat', 200], ['velomi-wechat://auth', 200], [`${svc.url}/wechat-done?x=1`, 200],
+    ['https://evil.example/', 400], ['http://127.0.0.1:1/', 400], ['http://localhost/', 400], ['http://evil.localhost/', 400],
+    ['other-app://steal', 400], ['javascript:alert(1)', 400], ['intent://x#Intent;end', 400], ['not a url', 400],
+  ];
+  for (const [uri, status] of redirects) {
+    const r = await fetch(`${svc.url}/dev/wechat/authorize?state=s&redirect_uri=${encodeURIComponent(uri)}`);
+    assert.equal(r.status, status, uri);
+    const answer = await fetch(`${svc.url}/dev/wechat/authorize`, {
+      method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ state: 's', redirect_uri: uri, identity: 'x', action: 'allow' }),
+    });
+    assert.equal(answer.status, status === 200 ? 302 : 400, uri);
+  }
   // Without redirect_uri the page hands the code to its opener.
   const pm = await fetch(`${svc.url}/dev/wechat/authorize`, {
     method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },

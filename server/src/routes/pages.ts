@@ -20,17 +20,25 @@ box-sizing:border-box;border:1px solid #ddd;border-radius:6px;margin:4px 0 8px}l
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** Where the development authorisation may send its answer: the app's own scheme or a loopback page. */
-export function allowedRedirect(uri: string): boolean {
+/** The app's own URL schemes (its scheme, and the one its WeChat stand-in catches in a web view). */
+export const APP_SCHEMES = ['velomi:', 'velomi-wechat:'];
+
+/**
+ * Where the development authorisation may send its answer, with the code: the app's own schemes or
+ * a page of the service's own origin; never another site, not even one on this machine.
+ */
+export function allowedRedirect(uri: string, own: string): boolean {
   let u: URL;
   try { u = new URL(uri); } catch { return false; }
-  if (u.protocol === 'http:' || u.protocol === 'https:') {
-    return ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname) || u.hostname.endsWith('.localhost');
-  }
-  return /^[a-z][a-z0-9+.-]*:$/.test(u.protocol) && !['javascript:', 'data:', 'file:', 'vbscript:', 'blob:'].includes(u.protocol);
+  if (u.protocol === 'http:' || u.protocol === 'https:') return u.origin === own;
+  return APP_SCHEMES.includes(u.protocol);
 }
 
-/** Where the answer may be posted: the service's own origin (the web app it serves) or a loopback page. */
+/**
+ * Where the answer may be posted (postMessage to the page that opened or framed this one): the
+ * service's own origin (the web app it serves) or a loopback page such as the Expo dev server. The
+ * browser hands the message over only when the opener really is of that origin.
+ */
 export function allowedOrigin(o: string, own: string): boolean {
   return o === own || /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(o);
 }
@@ -85,7 +93,7 @@ export function pageRoutes(ctx: Ctx) {
     const state = typeof q.state === 'string' ? q.state.slice(0, 200) : '';
     const redirect = typeof q.redirect_uri === 'string' ? q.redirect_uri : '';
     const origin = typeof q.origin === 'string' ? q.origin : '';
-    if (redirect && !allowedRedirect(redirect)) return reply.code(400).send({ success: '0', msg: 'redirect_uri 不被允许' });
+    if (redirect && !allowedRedirect(redirect, ownOrigin(req))) return reply.code(400).send({ success: '0', msg: 'redirect_uri 不被允许' });
     if (origin && !allowedOrigin(origin, ownOrigin(req))) return reply.code(400).send({ success: '0', msg: 'origin 不被允许' });
     return html(reply, page('微信授权', `<h1>微信授权（开发环境）</h1>
 <p class="muted">此页面仅在开发模式下提供，代替微信客户端的授权确认。</p>
@@ -106,7 +114,7 @@ export function pageRoutes(ctx: Ctx) {
     const state = str('state', 200);
     const redirect = str('redirect_uri', 2000);
     const origin = str('origin', 100);
-    if (redirect && !allowedRedirect(redirect)) return reply.code(400).send({ success: '0', msg: 'redirect_uri 不被允许' });
+    if (redirect && !allowedRedirect(redirect, ownOrigin(req))) return reply.code(400).send({ success: '0', msg: 'redirect_uri 不被允许' });
     if (origin && !allowedOrigin(origin, ownOrigin(req))) return reply.code(400).send({ success: '0', msg: 'origin 不被允许' });
     const identity = str('identity', 40).trim() || 'wx_dev_user';
     const nick = str('nick', 20).trim().length >= 2 ? str('nick', 20).trim() : '微信用户';
