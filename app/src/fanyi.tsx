@@ -1,7 +1,7 @@
 // The translator: a text through the service's translation endpoint; a single word comes back with its
 // phonetics, a pronunciation recording and its meaning, anything else as a plain translation.
-import React from 'react';
-import { Pressable, ScrollView, StatusBar, Text, TextInput, View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StatusBar, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createAudioPlayer } from 'expo-audio';
 import * as Clipboard from 'expo-clipboard';
@@ -9,9 +9,12 @@ import { AppBar } from './custom_widgets/AppBar';
 import { isSubmitEnter } from './custom_widgets/ime';
 import { Post, log, replyObject, str } from './public';
 import { toast } from './platform/toast';
+import { colors } from './theme';
 import { ScreenState, useScreenState } from './utils/ScreenState';
 
 const BACKGROUND = '#F6F7FA';
+/** The longest text the service translates (UTF-16 units, as maxLength counts). */
+export const FANYI_MAX = 2000;
 
 export class _FanyiPageState extends ScreenState {
   resultText = '';
@@ -65,6 +68,9 @@ export class _FanyiPageState extends ScreenState {
       this.pronunciationUrl = str(content.ph_en_mp3);
       this.resultText = w;
     } else {
+      // A refusal that says why is shown (an over-long text, a dictionary still being prepared).
+      const msg = reply.msg;
+      if (str(reply.success) === '0' && typeof msg === 'string' && msg.trim() !== '') toast.show(msg);
       return;
     }
     this.notify();
@@ -95,22 +101,27 @@ export class _FanyiPageState extends ScreenState {
 export function FanyiPage(props: any) {
   const text = props.route?.params?.text;
   const state = useScreenState(() => new _FanyiPageState(text), (s) => s.open());
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={{ flex: 1, backgroundColor: BACKGROUND }}>
+    <View style={styles.screen}>
       <StatusBar backgroundColor={BACKGROUND} barStyle="dark-content" />
       <AppBar title="翻译" centerTitle />
-      <ScrollView contentContainerStyle={{ padding: 16 }} keyboardShouldPersistTaps="handled">
-        <View style={{ backgroundColor: '#FFFFFF', borderRadius: 12, padding: 12 }}>
-          <Text style={{ fontSize: 13, color: '#969BAB', marginBottom: 6 }}>翻译内容</Text>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={[styles.inputBox, focused ? styles.inputBoxFocused : null]}>
+          <Text style={styles.inputLabel}>翻译内容</Text>
           <TextInput
             testID="fanyi-input"
+            accessibilityLabel="翻译内容"
             value={state.input}
             onChangeText={(t) => state.setInput(t)}
             multiline
             numberOfLines={5}
+            maxLength={FANYI_MAX}
             returnKeyType="search"
             submitBehavior="blurAndSubmit"
             onSubmitEditing={() => state.go_fan()}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             onKeyPress={(e: any) => {
               // Web: Enter searches (never while an input method is composing).
               if (isSubmitEnter(e)) {
@@ -118,21 +129,28 @@ export function FanyiPage(props: any) {
                 state.go_fan();
               }
             }}
-            style={{ minHeight: 60, maxHeight: 110, fontSize: 16, color: '#18191F', textAlignVertical: 'top', outlineStyle: 'none' } as any}
+            style={styles.input}
           />
         </View>
-        <Pressable onLongPress={() => state.copy()} testID="fanyi-result" style={{ marginTop: 20, paddingHorizontal: 4 }}>
-          <Text selectable={false} style={{ fontSize: 22, fontWeight: 'bold', color: '#18191F' }}>
+        {/* A long press anywhere on the result copies it; the block itself is no control of its own. */}
+        <Pressable onLongPress={() => state.copy()} testID="fanyi-result" accessible={false} focusable={false} style={styles.result}>
+          <Text selectable={false} style={styles.resultText}>
             {state.resultText}
           </Text>
           {state.isWord ? (
             <View>
-              <Pressable onPress={() => state.play()} testID="fanyi-speak" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 12 }}>
-                <Text style={{ fontSize: 15, color: '#474A57' }}>英</Text>
-                <Text style={{ fontSize: 15, color: '#474A57', marginHorizontal: 8 }}>{state.phonetic}</Text>
-                <MaterialIcons name="volume-up" size={22} color="#009688" />
+              <Pressable
+                onPress={() => state.play()}
+                testID="fanyi-speak"
+                accessibilityRole="button"
+                accessibilityLabel={`播放发音 英 ${state.phonetic}`}
+                style={styles.speak}
+              >
+                <Text style={styles.phoneticLang}>英</Text>
+                <Text style={[styles.phoneticLang, styles.phonetic]}>{state.phonetic}</Text>
+                <MaterialIcons name="volume-up" size={22} color={colors.primary} />
               </Pressable>
-              <Text selectable={false} style={{ fontSize: 20, fontWeight: 'bold', color: '#18191F', marginTop: 12 }}>
+              <Text selectable={false} style={styles.meaning}>
                 {state.meaning}
               </Text>
             </View>
@@ -142,3 +160,19 @@ export function FanyiPage(props: any) {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  body: { padding: 16 },
+  // The box's frame shows the focus (the text itself draws no focus ring of its own).
+  inputBox: { backgroundColor: colors.white, borderRadius: 12, padding: 10, borderWidth: 2, borderColor: 'transparent' },
+  inputBoxFocused: { borderColor: colors.primary },
+  inputLabel: { fontSize: 13, color: colors.hint, marginBottom: 6 },
+  input: { minHeight: 60, maxHeight: 110, fontSize: 16, color: colors.ink, textAlignVertical: 'top', outlineStyle: 'none' } as any,
+  result: { marginTop: 20, paddingHorizontal: 4 },
+  resultText: { fontSize: 22, fontWeight: 'bold', color: colors.ink },
+  speak: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  phoneticLang: { fontSize: 15, color: '#474A57' },
+  phonetic: { marginHorizontal: 8 },
+  meaning: { fontSize: 20, fontWeight: 'bold', color: colors.ink, marginTop: 12 },
+});

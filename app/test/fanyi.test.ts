@@ -58,13 +58,16 @@ test('a sentence after a word hides the word rows; a decoded object reply is rea
 });
 
 test.each([
-  ['the failure reply', { success: '0' }],
-  ['a text that is not JSON', '<html>oops</html>'],
-  ['another status', JSON.stringify({ status: '0', dst: 'x' })],
-])('%s leaves the screen unchanged', async (_label, reply) => {
+  ['the failure reply', { success: '0' }, []],
+  ['a text that is not JSON', '<html>oops</html>', []],
+  ['another status', JSON.stringify({ status: '0', dst: 'x' }), []],
+  ['a refusal that says why', JSON.stringify({ success: '0', msg: '内容过长，最多2000个字' }), ['内容过长，最多2000个字']],
+])('%s leaves the screen unchanged', async (_label, reply, toasts) => {
   const s = await opened('hello', SENTENCE);
   Post.mockResolvedValue(reply);
   s.setInput('world');
+  toast.reset();
   await s.go_fan();
   expect(s).toMatchObject({ isWord: false, resultText: '你好，世界' });
+  expect(toast.snapshot().toasts.map((t) => t.text)).toEqual(toasts);
 });

@@ -1,7 +1,7 @@
 // The relation lists: friends, followings and fans, three lists that page through the service side by
 // side under one tab bar.
-import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppBar } from '../custom_widgets/AppBar';
 import { RefreshList } from '../custom_widgets/RefreshList';
@@ -98,7 +98,7 @@ export function UserPagesList(props: { state: UserPagesState; testID?: string })
       onNearEnd={() => state.onNearEnd()}
       nearEndDistance={NEAR_END_DISTANCE}
       alwaysPullable={false}
-      ListFooterComponent={<View style={{ height: 10 }} />}
+      ListFooterComponent={<View style={styles.footer} />}
     />
   );
 }
@@ -127,41 +127,37 @@ export class FrendsPageState extends ScreenState {
 export function FrendsPage(_props: any) {
   const state = useScreenState(() => new FrendsPageState());
   return (
-    <View style={{ flex: 1, backgroundColor: '#F8F8F8' }}>
+    <View style={styles.screen}>
       <AppBar title="好友列表" centerTitle={false} />
-      <View style={{ flexDirection: 'row', backgroundColor: colors.primary }} accessibilityRole="tablist">
+      <View style={styles.tabBar} accessibilityRole="tablist">
         {FRENDS_TABS.map((tab, i) => {
           const selected = state.tabIndex === i;
+          const tint = selected ? colors.white : DIM_WHITE;
           return (
             <Pressable
               key={tab.text}
               accessibilityRole="tab"
+              accessibilityLabel={tab.text}
               accessibilityState={{ selected }}
               aria-selected={selected}
               testID={`frends-tab-${i}`}
               onPress={() => state.selectTab(i)}
-              style={{ flex: 1, alignItems: 'center', justifyContent: 'center', height: 64, borderBottomWidth: 2, borderBottomColor: selected ? '#FFFFFF' : 'transparent' }}
+              style={[styles.tab, selected ? styles.tabSelected : null]}
             >
-              <MaterialIcons name={tab.icon} size={22} color={selected ? '#FFFFFF' : 'rgba(255,255,255,0.7)'} />
-              <Text style={{ color: selected ? '#FFFFFF' : 'rgba(255,255,255,0.7)', fontSize: 14, marginTop: 2 }}>{tab.text}</Text>
+              <MaterialIcons name={tab.icon} size={22} color={tint} />
+              <Text style={[styles.tabText, { color: tint }]}>{tab.text}</Text>
             </Pressable>
           );
         })}
       </View>
-      <View style={{ flex: 1 }}>
+      <View style={styles.fill}>
         {FRENDS_TABS.map((tab, i) => {
           const shownTab = state.tabIndex === i;
           // Every list stays mounted with its contents and scroll position; only the selected one shows.
           return (
-            <View
-              key={tab.text}
-              pointerEvents={shownTab ? 'auto' : 'none'}
-              aria-hidden={!shownTab}
-              style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, opacity: shownTab ? 1 : 0, zIndex: shownTab ? 1 : 0 }}
-              testID={`frends-list-${i}`}
-            >
+            <TabPage key={tab.text} shown={shownTab} testID={`frends-list-${i}`}>
               <FrendsListWidget listType={tab.type} />
-            </View>
+            </TabPage>
           );
         })}
       </View>
@@ -169,3 +165,43 @@ export function FrendsPage(_props: any) {
   );
 }
 
+const DIM_WHITE = 'rgba(255,255,255,0.7)';
+
+/**
+ * One tab's page. A hidden page stays mounted but is out of sight, out of reach of taps, of the
+ * keyboard (inert in the browser) and of screen readers.
+ */
+function TabPage(props: { shown: boolean; testID: string; children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    const node = ref.current as unknown as { inert?: boolean } | null;
+    if (node && typeof node === 'object' && 'inert' in node) node.inert = !props.shown;
+  }, [props.shown]);
+  const hidden = !props.shown;
+  return (
+    <View
+      ref={ref}
+      pointerEvents={hidden ? 'none' : 'auto'}
+      aria-hidden={hidden}
+      accessibilityElementsHidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      style={[styles.page, hidden ? styles.pageHidden : styles.pageShown]}
+      testID={props.testID}
+    >
+      {props.children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F8F8F8' },
+  footer: { height: 10 },
+  tabBar: { flexDirection: 'row', backgroundColor: colors.primary },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', height: 64, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tabSelected: { borderBottomColor: colors.white },
+  tabText: { fontSize: 14, marginTop: 2 },
+  fill: { flex: 1 },
+  page: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 },
+  pageShown: { opacity: 1, zIndex: 1 },
+  pageHidden: { opacity: 0, zIndex: 0 },
+});

@@ -1,6 +1,6 @@
 // The first tab: people near the stored position, page by page, with the sex and last-online filters.
 import React, { useEffect } from 'react';
-import { Modal, Pressable, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { AppBar } from '../custom_widgets/AppBar';
 import { RefreshList } from '../custom_widgets/RefreshList';
@@ -14,6 +14,7 @@ import { jmessage } from '../public/im';
 import { amapLocation, platformLocationOptions, requestLocationPermission } from '../platform/location';
 import { toast } from '../platform/toast';
 import { nav } from '../platform/nav';
+import { colors } from '../theme';
 import { User, userFromListItem } from './utils/blog';
 import { BlogCardTypeOne } from './utils/blog_card_type_one';
 
@@ -200,45 +201,50 @@ export class _from_nearbyState extends ScreenState {
 }
 
 const GREY = 'rgba(0,0,0,0.12)';
-const TEAL = '#009688';
 
+/** One filter chip: a radio button of its row. */
 function Chip(props: { text: string; selected: boolean; onPress: () => void; testID: string }) {
   return (
     <Pressable
       testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected: props.selected }}
+      accessibilityRole="radio"
+      accessibilityLabel={props.text.trim()}
+      accessibilityState={{ checked: props.selected }}
+      aria-checked={props.selected}
       onPress={props.onPress}
-      style={{ marginRight: 10, paddingHorizontal: 12, height: 32, borderRadius: 16, justifyContent: 'center', backgroundColor: props.selected ? TEAL : GREY }}
+      style={[styles.chip, props.selected ? styles.chipSelected : null]}
     >
-      <Text style={{ fontSize: 14, color: props.selected ? '#FFFFFF' : '#18191F' }}>{props.text}</Text>
+      <Text style={[styles.chipText, props.selected ? styles.chipTextSelected : null]}>{props.text}</Text>
     </Pressable>
+  );
+}
+
+function ChipRow(props: { heading: string; chips: readonly { text: string; value: string }[]; selected: number; onTap: (i: number) => void; testID: string; last?: boolean }) {
+  return (
+    <>
+      <Text style={styles.sheetHeading}>{props.heading}</Text>
+      <View style={[styles.chips, props.last ? null : styles.chipsGap]} accessibilityRole="radiogroup" accessibilityLabel={props.heading}>
+        {props.chips.map((c, i) => (
+          <Chip key={c.value} testID={`${props.testID}-${i}`} text={c.text} selected={props.selected === i} onPress={() => props.onTap(i)} />
+        ))}
+      </View>
+    </>
   );
 }
 
 function FilterSheetBody(props: { sheet: _FilterSheetState; onDone: () => void }) {
   const sheet = useScreenState(() => props.sheet);
   return (
-    <View style={{ padding: 15 }} testID="filter-sheet">
-      <Text style={{ fontSize: 16, color: '#18191F', marginBottom: 10 }}>性别</Text>
-      <View style={{ flexDirection: 'row', marginBottom: 15 }}>
-        {SEX_CHIPS.map((c, i) => (
-          <Chip key={c.value} testID={`sex-chip-${i}`} text={c.text} selected={sheet.sexIndex === i} onPress={() => sheet.tapSex(i)} />
-        ))}
-      </View>
-      <Text style={{ fontSize: 16, color: '#18191F', marginBottom: 10 }}>上线时间</Text>
-      <View style={{ flexDirection: 'row' }}>
-        {TIME_CHIPS.map((c, i) => (
-          <Chip key={c.value} testID={`time-chip-${i}`} text={c.text} selected={sheet.timeIndex === i} onPress={() => sheet.tapTime(i)} />
-        ))}
-      </View>
-      <View style={{ height: 20 }} />
-      <View style={{ alignItems: 'center' }}>
-        <View style={{ width: 250, height: 50 }}>
-          <ButtonPlainWithIcon text="完成" color="#00C6AE" fontSize={18} minWidth={250} onPressed={props.onDone} testID="filter-done" />
+    <View style={styles.sheetBody} testID="filter-sheet">
+      <ChipRow heading="性别" chips={SEX_CHIPS} selected={sheet.sexIndex} onTap={(i) => sheet.tapSex(i)} testID="sex-chip" />
+      <ChipRow heading="上线时间" chips={TIME_CHIPS} selected={sheet.timeIndex} onTap={(i) => sheet.tapTime(i)} testID="time-chip" last />
+      <View style={styles.gap20} />
+      <View style={styles.center}>
+        <View style={styles.doneBox}>
+          <ButtonPlainWithIcon text="完成" color={colors.teal} fontSize={18} minWidth={250} onPressed={props.onDone} testID="filter-done" />
         </View>
       </View>
-      <View style={{ height: 10 }} />
+      <View style={styles.gap10} />
     </View>
   );
 }
@@ -251,13 +257,13 @@ export function from_nearby(_props: any) {
   }, [focused, state]);
   const sheet = state.sheet;
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+    <View style={styles.screen}>
       <AppBar
         title="附近人"
         back={false}
         right={
-          <Pressable testID="nearby-filter" accessibilityRole="button" onPress={() => void state.openSheet()} style={{ height: 56, justifyContent: 'center' }}>
-            <Text style={{ fontSize: 16, color: '#FFFFFF' }}>{'筛选  '}</Text>
+          <Pressable testID="nearby-filter" accessibilityRole="button" accessibilityLabel="筛选" onPress={() => void state.openSheet()} style={styles.filterButton}>
+            <Text style={styles.filterText}>{'筛选  '}</Text>
           </Pressable>
         }
       />
@@ -272,11 +278,35 @@ export function from_nearby(_props: any) {
         alwaysPullable
       />
       <Modal visible={!!sheet} transparent animationType="slide" onRequestClose={() => state.closeSheet(false)}>
-        <Pressable testID="filter-sheet-backdrop" style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' }} onPress={() => state.closeSheet(false)} />
-        <View style={{ backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12 }}>
-          {sheet ? <FilterSheetBody sheet={sheet} onDone={() => state.closeSheet(true)} /> : null}
-        </View>
+        <Pressable
+          testID="filter-sheet-backdrop"
+          accessibilityRole="button"
+          accessibilityLabel="关闭筛选"
+          style={styles.backdrop}
+          onPress={() => state.closeSheet(false)}
+        />
+        <View style={styles.sheet}>{sheet ? <FilterSheetBody sheet={sheet} onDone={() => state.closeSheet(true)} /> : null}</View>
       </Modal>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  filterButton: { height: 56, justifyContent: 'center' },
+  filterText: { fontSize: 16, color: colors.white },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: { backgroundColor: colors.white, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  sheetBody: { padding: 15 },
+  sheetHeading: { fontSize: 16, color: colors.ink, marginBottom: 10 },
+  chips: { flexDirection: 'row' },
+  chipsGap: { marginBottom: 15 },
+  chip: { marginRight: 10, paddingHorizontal: 12, height: 32, borderRadius: 16, justifyContent: 'center', backgroundColor: GREY },
+  chipSelected: { backgroundColor: colors.primary },
+  chipText: { fontSize: 14, color: colors.ink },
+  chipTextSelected: { color: colors.white },
+  gap20: { height: 20 },
+  gap10: { height: 10 },
+  center: { alignItems: 'center' },
+  doneBox: { width: 250, height: 50 },
+});

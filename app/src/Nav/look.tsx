@@ -1,6 +1,6 @@
 // Who viewed me: the visitors of the own profile, page by page; each card tells when the visit was.
 import React from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AppBar } from '../custom_widgets/AppBar';
 import { useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
@@ -25,11 +25,16 @@ export class LookPageState extends UserPagesState {
 export function LookPage(_props: any) {
   const state = useScreenState(() => new LookPageState(), (s) => s.open());
   return (
-    <View style={{ flex: 1, backgroundColor: '#F8F8F8' }}>
+    <View style={styles.screen}>
       <AppBar title="谁看过我" />
-      <View style={{ flex: 1 }}>
+      <View style={styles.fill}>
         <UserPagesList state={state} testID="look-list" />
       </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F8F8F8' },
+  fill: { flex: 1 },
+});

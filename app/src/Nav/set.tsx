@@ -1,7 +1,7 @@
 // The settings screen: sound and vibration switches kept on the device, the privacy agreement, and
 // account cancellation through the customer-service chat.
 import React from 'react';
-import { Pressable, ScrollView, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
@@ -83,48 +83,47 @@ function CheckRow(props: { label: string; value: boolean; onToggle: () => void; 
       accessibilityLabel={props.label}
       onPress={props.onToggle}
       testID={props.testID}
-      style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 52 }}
+      style={styles.row}
     >
-      <View style={{ flex: 1 }}>{text(props.label)}</View>
-      <MaterialIcons name={props.value ? 'check-box' : 'check-box-outline-blank'} size={24} color={props.value ? colors.primary : '#9E9E9E'} />
+      <View style={styles.fill}>{text(props.label)}</View>
+      <MaterialIcons name={props.value ? 'check-box' : 'check-box-outline-blank'} size={24} color={props.value ? colors.primary : GREY} />
     </Pressable>
   );
 }
 
 function LinkRow(props: { label: string; onPress: () => void; testID: string }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={props.onPress}
-      testID={props.testID}
-      style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 52 }}
-    >
-      <View style={{ flex: 1 }}>{text(props.label)}</View>
-      <MaterialIcons name="keyboard-arrow-right" size={24} color="#9E9E9E" />
+    <Pressable accessibilityRole="button" accessibilityLabel={props.label} onPress={props.onPress} testID={props.testID} style={styles.row}>
+      <View style={styles.fill}>{text(props.label)}</View>
+      <MaterialIcons name="keyboard-arrow-right" size={24} color={GREY} />
     </Pressable>
   );
 }
 
 function Heading(props: { label: string }) {
-  return <View style={{ paddingHorizontal: 16, paddingTop: 20, paddingBottom: 8 }}>{text(props.label, 'Bold')}</View>;
+  return (
+    <View style={styles.heading} accessibilityRole="header">
+      {text(props.label, 'Bold')}
+    </View>
+  );
 }
 
-const Divider = () => <View style={{ height: 0.5, backgroundColor: '#E6E8EE', marginLeft: 16 }} />;
+const Divider = () => <View style={styles.divider} />;
 
 export function SetSysPage(_props: any) {
   const state = useScreenState(() => new SetSysPageState(), (s) => s.open());
   return (
-    <View style={{ flex: 1, backgroundColor: SETTINGS_BACKGROUND }}>
-      <AppBar title="设置" backgroundColor={SETTINGS_BACKGROUND} tint="#18191F" />
-      <ScrollView contentContainerStyle={{ paddingHorizontal: 12, paddingBottom: 24 }}>
+    <View style={styles.screen}>
+      <AppBar title="设置" backgroundColor={SETTINGS_BACKGROUND} tint={colors.ink} />
+      <ScrollView contentContainerStyle={styles.body}>
         <Heading label="通知" />
-        <View style={boxDecoration('#FFFFFF', 10, true)}>
+        <View style={boxDecoration(colors.white, 10, true)}>
           <CheckRow label="开启声音" value={state.soundOn} onToggle={() => state.toggle('sound')} testID="set-sound" />
           <Divider />
           <CheckRow label="开启震动" value={state.vibrationOn} onToggle={() => state.toggle('zd')} testID="set-vibration" />
         </View>
         <Heading label="其他" />
-        <View style={boxDecoration('#FFFFFF', 10, true)}>
+        <View style={boxDecoration(colors.white, 10, true)}>
           <LinkRow label="隐私协议" onPress={() => state.openAgreement()} testID="set-agreement" />
           <Divider />
           <LinkRow label="注销" onPress={() => state.openCancel()} testID="set-cancel" />
@@ -133,3 +132,14 @@ export function SetSysPage(_props: any) {
     </View>
   );
 }
+
+const GREY = '#9E9E9E';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SETTINGS_BACKGROUND },
+  body: { paddingHorizontal: 12, paddingBottom: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 52 },
+  fill: { flex: 1 },
+  heading: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 8 },
+  divider: { height: 0.5, backgroundColor: '#E6E8EE', marginLeft: 16 },
+});
