@@ -112,6 +112,7 @@ export interface WireConversation {
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_TEXT = 10_000;
 const MAX_NAME = 128;
+const LONE_SURROGATE = /\p{Cs}/u;
 /** Requests one socket may have waiting; a client past this is dropped. */
 const MAX_PENDING = 5000;
 
@@ -453,6 +454,8 @@ export class Connection {
         const to = str(f.to, 'to');
         if (typeof f.text !== 'string' || f.text.length === 0) throw new ProtocolError('bad_request', 'text missing');
         if (f.text.length > MAX_TEXT) throw new ProtocolError('too_large', 'text too long');
+        // Half a surrogate pair cannot be stored as UTF-8 without turning into replacement characters.
+        if (LONE_SURROGATE.test(f.text)) throw new ProtocolError('bad_request', 'text is not valid Unicode');
         if (to === me) throw new ProtocolError('bad_request', 'cannot message oneself');
         if (!(await core.exists(to, core.recent))) throw new ProtocolError('not_found', 'no such user');
         const ref = f.ref === undefined || f.ref === null ? null : str(f.ref, 'ref');

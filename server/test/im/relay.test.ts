@@ -64,6 +64,8 @@ describe('relay protocol', () => {
       [{ to: 'ghost', text: 'x' }, 'not_found'],
       [{ to: '102', text: '' }, 'bad_request'],
       [{ to: '102', text: 'x'.repeat(10_001) }, 'too_large'],
+      [{ to: '102', text: 'half \ud83d pair' }, 'bad_request'],
+      [{ to: '102', text: 'tail \ude00' }, 'bad_request'],
     ] as const) {
       assert.equal((await a.request('send', args)).error, code, JSON.stringify(args).slice(0, 40));
     }
