@@ -131,7 +131,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const im = createImStore({ db: store.sqlite, accounts });
   // Frames larger than the relay accepts are refused by the socket itself, before they are buffered.
   await app.register(websocket, { options: { maxPayload: 65536 } });
-  await app.register(imRelay, { db: store.sqlite, accounts, store: im });
+  await app.register(imRelay, { store: im });
 
   if (opts.demo) await seedDemo(ctx, im);
 

@@ -207,6 +207,6 @@ export async function seedDemo(ctx: Ctx, im: ImStore) {
     chats.push([ids[3], bob, 'Hi Bob, are you preparing for IELTS too?', ms - 600_000]);
     setMeta(s, 'demo', String(now));
   });
-  for (const [from, to, t, at] of chats) im.sendText(String(from), String(to), t, at);
+  for (const [from, to, t, at] of chats) await im.sendText(String(from), String(to), t, at);
   ctx.opts.print(`[演示] 已生成演示内容：${people.length} 位用户；演示账号 ${DEMO_LOGINS.map((d) => d.phone).join('、')}（密码见 server/README.md）`);
 }

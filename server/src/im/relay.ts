@@ -76,15 +76,24 @@
 //
 // Error codes: bad_request, not_logged_in, refused, not_found, forbidden, too_large, internal.
 //
-// Requests of one socket are handled in the order they arrive. The relay pings every socket at the
-// WebSocket level and drops one that does not answer; clients also send "ping" requests, which
-// browsers can do where WebSocket-level pings are not available.
+// Requests of one socket are answered in the order they arrive, and each sees the effects of the
+// ones before it. "send" and "ack" are pipelined: they join the current group commit without
+// waiting for the commit of the socket's previous request (their replies still leave in order,
+// each after its own COMMIT); any other request waits until every earlier one is answered.
+//
+// The relay pings every socket at the WebSocket level and drops one that does not answer; clients
+// also send "ping" requests, which browsers can do where WebSocket-level pings are not available.
+// A socket that has not logged in within a few seconds of opening (or of logging out) is closed
+// (code 4008); one whose login ended elsewhere (a logout of the same login) is closed with 4001.
+// Sockets per address are capped: past the cap the upgrade is answered with HTTP 429.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type {} from '@fastify/websocket';
-import type { ImAccounts, ImRelayOptions, ImStore } from './index.js';
-import { MessageStore, RelayStoreError, type ConversationRow, type MessageRow } from './store.js';
+import type { ImAccounts, ImStore } from './index.js';
+import { RelayStoreError, type ConversationRow, type MessageRow, type ReadSelection, type RelayStore } from './store.js';
 import { capConnections, LocalAddressCounter, relayLimits, type AddressCounter, type RelayLimits } from './limits.js';
+import { LocalFanout, type Fanout, type FanoutTarget } from './fanout.js';
 
 export interface WireUser {
   username: string;
@@ -115,6 +124,8 @@ const MAX_NAME = 128;
 const LONE_SURROGATE = /\p{Cs}/u;
 /** Requests one socket may have waiting; a client past this is dropped. */
 const MAX_PENDING = 5000;
+/** Requests that join the current group commit without waiting for the socket's earlier ones. */
+const PIPELINED = new Set(['send', 'ack']);
 
 /** A result already serialised (so one JSON text can serve a reply and a push). */
 class JsonResult {
@@ -130,13 +141,21 @@ class ProtocolError extends Error {
   }
 }
 
-type Profiles = Map<string, Promise<WireUser>>;
+/** A user as frames carry it, with its JSON text made once. */
+interface UserEntry {
+  user: WireUser;
+  json: string;
+  /** No account of this name. */
+  missing: boolean;
+}
+
+type Profiles = Map<string, Promise<UserEntry>>;
 
 /**
  * Profiles read in the last second, for the hot path of sending (existence of the peer, the users
  * inside message frames). Conversation lists and history always read the profiles afresh.
  */
-class RecentProfiles extends Map<string, Promise<WireUser>> {
+class RecentProfiles extends Map<string, Promise<UserEntry>> {
   private readonly stamps = new Map<string, number>();
   constructor(
     private readonly ttlMs: number,
@@ -144,7 +163,7 @@ class RecentProfiles extends Map<string, Promise<WireUser>> {
   ) {
     super();
   }
-  override get(uid: string): Promise<WireUser> | undefined {
+  override get(uid: string): Promise<UserEntry> | undefined {
     const at = this.stamps.get(uid);
     if (at === undefined || Date.now() - at > this.ttlMs) {
       this.stamps.delete(uid);
@@ -153,7 +172,7 @@ class RecentProfiles extends Map<string, Promise<WireUser>> {
     }
     return super.get(uid);
   }
-  override set(uid: string, value: Promise<WireUser>): this {
+  override set(uid: string, value: Promise<UserEntry>): this {
     if (this.stamps.size >= this.max) {
       this.stamps.clear();
       super.clear();
@@ -163,62 +182,101 @@ class RecentProfiles extends Map<string, Promise<WireUser>> {
   }
 }
 
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+/** 1 while a receipt was asked for and the receiver has not read the message, else 0. */
+function unreceiptOf(row: MessageRow): number {
+  return row.need_receipt === 1 && row.retracted === 0 && row.read_time === null ? 1 : 0;
+}
+
+function messageJson(row: MessageRow, from: UserEntry, to: UserEntry): string {
+  const retracted = row.retracted === 1;
+  return (
+    `{"serverId":"${row.id}","from":${from.json},"to":${to.json},"createTime":${row.create_time},` +
+    `"type":"${retracted ? 'retracted' : 'text'}","text":${retracted ? '""' : JSON.stringify(row.text)},` +
+    `"needReceipt":${row.need_receipt === 1}}`
+  );
+}
+
+export interface RelayCoreOptions {
+  store: RelayStore;
+  accounts: ImAccounts;
+  /** How frames reach the sockets of other processes; by default every socket is in this one. */
+  fanout?: Fanout;
+}
+
 /** Store plus the sockets of the users who are online; shared by the plugin and `sendText`. */
-export class RelayCore implements ImStore {
-  readonly store: MessageStore;
+export class RelayCore implements ImStore, FanoutTarget {
+  readonly store: RelayStore;
   readonly accounts: ImAccounts;
+  readonly fanout: Fanout;
+  private readonly started: Promise<void>;
   private readonly online = new Map<string, Set<Connection>>();
-  /** Users with no account, as read by `user()`. */
-  private readonly missing = new WeakSet<WireUser>();
   readonly recent: Profiles = new RecentProfiles(1000);
 
-  constructor(opts: ImRelayOptions) {
-    this.store = new MessageStore(opts.db);
+  constructor(opts: RelayCoreOptions) {
+    this.store = opts.store;
     this.accounts = opts.accounts;
+    this.fanout = opts.fanout ?? new LocalFanout();
+    this.started = this.fanout.start(this);
   }
 
-  sendText(from: string, to: string, text: string, createTimeMs?: number): string {
-    const { row } = this.store.sendSync({ sender: from, receiver: to, text, needReceipt: true, createTime: createTimeMs });
-    if (this.online.has(to)) void this.pushMessage(row).catch(() => {});
+  ready(): Promise<void> {
+    return this.started;
+  }
+
+  async sendText(from: string, to: string, text: string, createTimeMs?: number): Promise<string> {
+    const { row } = await this.store.send({ sender: from, receiver: to, text, needReceipt: true, createTime: createTimeMs });
+    await this.pushMessage(row, this.recent);
     return String(row.id);
   }
 
   attach(uid: string, conn: Connection): void {
     let set = this.online.get(uid);
-    if (!set) this.online.set(uid, (set = new Set()));
+    if (!set) {
+      this.online.set(uid, (set = new Set()));
+      this.fanout.join(uid);
+    }
     set.add(conn);
   }
 
   detach(uid: string, conn: Connection): void {
     const set = this.online.get(uid);
-    if (!set) return;
-    set.delete(conn);
-    if (set.size === 0) this.online.delete(uid);
+    if (!set || !set.delete(conn)) return;
+    if (set.size === 0) {
+      this.online.delete(uid);
+      this.fanout.leave(uid);
+    }
+  }
+
+  deliverLocal(uid: string, frame: string): void {
+    const set = this.online.get(uid);
+    if (set) for (const c of set) c.push(frame);
   }
 
   /**
-   * Ends a login of `uid`: its IM password (every one of the user's when none is given) is revoked
-   * at the accounts and the sockets logged in with it are closed.
+   * Ends a login of `uid`: its IM password is revoked at the accounts and the sockets logged in
+   * with it are closed, in every process (without a password: every socket of the user).
    */
   async endLogin(uid: string, password?: string): Promise<void> {
     if (password !== undefined) await this.accounts.revokeImPassword?.(uid, password);
-    for (const c of [...this.sockets(uid)]) if (c.loggedInAs(uid, password)) c.endLogin();
+    await this.fanout.endLogin(uid, password === undefined ? undefined : sha256(password));
   }
 
-  sockets(uid: string): Iterable<Connection> {
-    return this.online.get(uid) ?? [];
+  endLocalLogin(uid: string, passwordHash?: string): void {
+    for (const c of [...(this.online.get(uid) ?? [])]) if (c.loggedInWith(passwordHash)) c.endLogin();
   }
 
-  allConnections(): Connection[] {
-    return [...this.online.values()].flatMap((s) => [...s]);
+  async close(): Promise<void> {
+    await this.store.close();
+    await this.fanout.close();
   }
 
-  async user(uid: string, cache?: Profiles): Promise<WireUser> {
-    const load = async (): Promise<WireUser> => {
+  async user(uid: string, cache?: Profiles): Promise<UserEntry> {
+    const load = async (): Promise<UserEntry> => {
       const p = await this.accounts.profile(uid);
       const user = { username: uid, nickname: p ? String(p.name ?? '') : '', signature: p ? String(p.header ?? '') : '' };
-      if (!p) this.missing.add(user);
-      return user;
+      return { user, json: JSON.stringify(user), missing: !p };
     };
     if (!cache) return load();
     let hit = cache.get(uid);
@@ -226,27 +284,18 @@ export class RelayCore implements ImStore {
     return hit;
   }
 
-  async exists(uid: string, cache?: Profiles): Promise<boolean> {
-    return !this.missing.has(await this.user(uid, cache));
+  async wireMessageJson(row: MessageRow, cache: Profiles = new Map()): Promise<string> {
+    const [from, to] = await Promise.all([this.user(row.sender, cache), this.user(row.receiver, cache)]);
+    return messageJson(row, from, to);
   }
 
   async wireMessage(row: MessageRow, cache: Profiles = new Map()): Promise<WireMessage> {
-    const [from, to] = await Promise.all([this.user(row.sender, cache), this.user(row.receiver, cache)]);
-    const retracted = row.retracted === 1;
-    return {
-      serverId: String(row.id),
-      from,
-      to,
-      createTime: row.create_time,
-      type: retracted ? 'retracted' : 'text',
-      text: retracted ? '' : row.text,
-      needReceipt: row.need_receipt === 1,
-    };
+    return JSON.parse(await this.wireMessageJson(row, cache)) as WireMessage;
   }
 
   async wireConversation(conv: ConversationRow, cache: Profiles = new Map()): Promise<WireConversation> {
-    const peer = await this.user(conv.peer, cache);
-    const latestRow = conv.last_id > conv.cleared_before ? this.store.message(conv.last_id) : undefined;
+    const peer = (await this.user(conv.peer, cache)).user;
+    const latestRow = conv.last_id > conv.cleared_before ? await this.store.message(conv.last_id) : undefined;
     return {
       peer,
       title: peer.nickname || peer.username,
@@ -257,20 +306,39 @@ export class RelayCore implements ImStore {
 
   /** Conversation of `owner` with `peer`, also when the owner has none stored (yet). */
   async conversationOf(owner: string, peer: string, cache: Profiles = new Map()): Promise<WireConversation> {
-    const conv = this.store.conversation(owner, peer) ?? {
-      owner,
-      peer,
-      unread: 0,
-      cleared_before: 0,
-      hidden: 0,
-      last_id: 0,
-    };
+    const conv = (await this.store.conversation(owner, peer)) ?? { owner, peer, unread: 0, cleared_before: 0, hidden: 0, last_id: 0 };
     return this.wireConversation(conv, cache);
   }
 
-  async pushMessage(row: MessageRow): Promise<void> {
-    const message = await this.wireMessage(row, this.recent);
-    for (const c of this.sockets(row.receiver)) c.push({ push: 'message', message });
+  /** Pushes a stored message to its receiver; resolves with the message's JSON text. */
+  async pushMessage(row: MessageRow, cache?: Profiles): Promise<string> {
+    const json = await this.wireMessageJson(row, cache);
+    this.fanout.toUser(row.receiver, `{"push":"message","message":${json}}`);
+    return json;
+  }
+
+  /** The message with this id when it belongs to the conversation of `owner` with `peer` and is visible to the owner. */
+  async messageIn(owner: string, peer: string, id: number): Promise<MessageRow | undefined> {
+    const row = await this.store.message(id);
+    if (!row) return undefined;
+    const inPair = (row.sender === owner && row.receiver === peer) || (row.sender === peer && row.receiver === owner);
+    if (!inPair) return undefined;
+    const conv = await this.store.conversation(owner, peer);
+    if (conv && row.id <= conv.cleared_before) return undefined;
+    return row;
+  }
+
+  /**
+   * Marks messages of `peer` read for `me` and tells the peer's sockets which of them had asked for
+   * a receipt. Resolves with the ids that changed.
+   */
+  async markRead(me: string, peer: string, which: ReadSelection): Promise<number[]> {
+    const { read, receipts, event } = await this.store.markRead(me, peer, which);
+    if (receipts.length) {
+      const conversation = await this.conversationOf(peer, me);
+      this.fanout.toUser(peer, JSON.stringify({ push: 'receipt', conversation, serverIds: receipts.map(String), event }));
+    }
+    return read;
   }
 }
 
@@ -285,24 +353,26 @@ function int(v: unknown, name: string, min: number, max: number): number {
   return n;
 }
 
-/** 1 while a receipt was asked for and the receiver has not read the message, else 0. */
-function unreceiptOf(row: MessageRow): number {
-  return row.need_receipt === 1 && row.retracted === 0 && row.read_time === null ? 1 : 0;
-}
-
 function serverIdOf(v: unknown): number {
   return int(v, 'serverId', 1, Number.MAX_SAFE_INTEGER);
 }
 
+type Result = object | JsonResult;
+
 export class Connection {
   uid: string | null = null;
-  /** The IM password this socket logged in with (its logout revokes it). */
+  /** The IM password this socket logged in with (its logout revokes it), and its hash. */
   private password: string | null = null;
+  private passwordHash: string | null = null;
   alive = true;
   private loginTimer: NodeJS.Timeout | null = null;
-  private chain: Promise<void> = Promise.resolve();
+  /** Settles when every request so far has been admitted (a pipelined one: queued for its commit). */
+  private admitted: Promise<unknown> = Promise.resolve();
+  /** Settles when every request so far has been answered. */
+  private answered: Promise<unknown> = Promise.resolve();
   /** Requests received and not yet answered. */
   private pending = 0;
+  private outbox: string[] = [];
 
   constructor(
     private readonly core: RelayCore,
@@ -321,9 +391,7 @@ export class Connection {
         socket.close(1008, 'too many requests in flight');
         return;
       }
-      const text = data.toString();
-      this.pending++;
-      this.chain = this.chain.then(() => this.handle(text)).finally(() => void this.pending--);
+      this.receive(data.toString());
     });
     socket.on('pong', () => {
       this.alive = true;
@@ -335,15 +403,69 @@ export class Connection {
     socket.on('error', () => {});
   }
 
-  private outbox: string[] = [];
+  private receive(text: string): void {
+    this.pending++;
+    let frame: any;
+    let id: unknown = null;
+    let outcome: Promise<Result>;
+    try {
+      try {
+        frame = JSON.parse(text);
+      } catch {
+        throw new ProtocolError('bad_request', 'not JSON');
+      }
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new ProtocolError('bad_request', 'not an object');
+      id = frame.id ?? null;
+    } catch (e) {
+      frame = null;
+      outcome = Promise.reject(e);
+    }
+    const op = frame ? String(frame.op ?? '') : '';
+    const before = this.answered;
+    if (!frame) {
+      outcome ??= Promise.reject(new ProtocolError('bad_request', 'not an object'));
+    } else if (PIPELINED.has(op)) {
+      // The stage is wrapped in an object so that its promise of a result is not awaited here.
+      const staged = this.admitted.then(() => this.stage(op, frame));
+      this.admitted = staged.catch(() => {});
+      outcome = staged.then((s) => s.result);
+    } else {
+      const run = before.then(() => this.dispatch(op, frame));
+      this.admitted = run.catch(() => {});
+      outcome = run;
+    }
+    outcome.catch(() => {});
+    this.answered = before
+      .then(() => outcome)
+      .then(
+        (result) => {
+          if (id !== null) {
+            this.push(result instanceof JsonResult ? `{"id":${JSON.stringify(id)},"ok":true,"result":${result.json}}` : JSON.stringify({ id, ok: true, result }));
+          }
+          if (op === 'login') return this.sendOfflineSync();
+        },
+        (e) => this.fail(id, e),
+      )
+      .catch((e) => this.fail(null, e))
+      .finally(() => void this.pending--);
+  }
+
+  private fail(id: unknown, e: unknown): void {
+    if (e instanceof ProtocolError || e instanceof RelayStoreError) {
+      this.push(JSON.stringify({ id, ok: false, error: e.code, message: e.message }));
+    } else {
+      this.log.error({ err: e }, 'im relay request failed');
+      this.push(JSON.stringify({ id, ok: false, error: 'internal', message: 'internal error' }));
+    }
+  }
 
   /**
    * Queues a frame; the frames of one turn of the event loop leave together, corked into one
    * write, which matters when a commit answers a send and pushes a message to the same socket.
    */
-  push(frame: object | string): void {
+  push(frame: string): void {
     if (this.socket.readyState !== 1) return;
-    this.outbox.push(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    this.outbox.push(frame);
     if (this.outbox.length === 1) setImmediate(() => this.drain());
   }
 
@@ -377,11 +499,12 @@ export class Connection {
     }
     this.uid = null;
     this.password = null;
+    this.passwordHash = null;
   }
 
-  /** True when this socket is logged in as `uid`, with `password` when one is given. */
-  loggedInAs(uid: string, password?: string): boolean {
-    return this.uid === uid && (password === undefined || this.password === password);
+  /** True when this socket logged in with the IM password of this hash (any when none is given). */
+  loggedInWith(passwordHash?: string): boolean {
+    return this.uid !== null && (passwordHash === undefined || this.passwordHash === passwordHash);
   }
 
   /** Ends this socket's login: the client learns it from the close and logs in afresh. */
@@ -390,38 +513,47 @@ export class Connection {
     this.socket.close(4001, 'logged out');
   }
 
-  private async handle(text: string): Promise<void> {
-    let id: unknown = null;
-    try {
-      let frame: any;
-      try {
-        frame = JSON.parse(text);
-      } catch {
-        throw new ProtocolError('bad_request', 'not JSON');
-      }
-      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new ProtocolError('bad_request', 'not an object');
-      id = frame.id ?? null;
-      const result = await this.dispatch(String(frame.op ?? ''), frame);
-      if (id !== null) {
-        this.push(result instanceof JsonResult ? `{"id":${JSON.stringify(id)},"ok":true,"result":${result.json}}` : { id, ok: true, result });
-      }
-      if (frame.op === 'login') await this.sendOfflineSync();
-    } catch (e) {
-      if (e instanceof ProtocolError || e instanceof RelayStoreError) {
-        this.push({ id, ok: false, error: e.code, message: e.message });
-      } else {
-        this.log.error({ err: e }, 'im relay request failed');
-        this.push({ id, ok: false, error: 'internal', message: 'internal error' });
-      }
-    }
-  }
-
   private me(): string {
     if (!this.uid) throw new ProtocolError('not_logged_in', 'log in first');
     return this.uid;
   }
 
-  private async dispatch(op: string, f: any): Promise<object | JsonResult> {
+  /** Admits a pipelined request: resolves once its write is queued, with the promise of its result. */
+  private async stage(op: string, f: any): Promise<{ result: Promise<Result> }> {
+    const core = this.core;
+    const store = core.store;
+    if (op === 'ack') {
+      const me = this.me();
+      const hasIds = f.serverIds !== undefined;
+      const hasEvents = f.eventsUpTo !== undefined;
+      if (!hasIds && !hasEvents) throw new ProtocolError('bad_request', 'serverIds or eventsUpTo missing');
+      if (hasIds && (!Array.isArray(f.serverIds) || f.serverIds.length > 10_000)) throw new ProtocolError('bad_request', 'serverIds invalid');
+      const ids: number[] = hasIds ? f.serverIds.map(serverIdOf) : [];
+      const upTo = hasEvents ? int(f.eventsUpTo, 'eventsUpTo', 0, Number.MAX_SAFE_INTEGER) : 0;
+      const writes = Promise.all([ids.length ? store.markDelivered(me, ids) : null, upTo ? store.ackEvents(me, upTo) : null]);
+      return { result: writes.then(() => ({})) };
+    }
+    // send
+    const me = this.me();
+    const to = str(f.to, 'to');
+    if (typeof f.text !== 'string' || f.text.length === 0) throw new ProtocolError('bad_request', 'text missing');
+    if (f.text.length > MAX_TEXT) throw new ProtocolError('too_large', 'text too long');
+    // Half a surrogate pair cannot be stored as UTF-8 without turning into replacement characters.
+    if (LONE_SURROGATE.test(f.text)) throw new ProtocolError('bad_request', 'text is not valid Unicode');
+    if (to === me) throw new ProtocolError('bad_request', 'cannot message oneself');
+    const ref = f.ref === undefined || f.ref === null ? null : str(f.ref, 'ref');
+    const peer = await core.user(to, core.recent);
+    if (peer.missing) throw new ProtocolError('not_found', 'no such user');
+    const stored = store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref });
+    const result = stored.then(async ({ row, fresh }) => {
+      // A resend of a message the peer has taken already is not pushed again.
+      const json = fresh || row.delivered === 0 ? await core.pushMessage(row, core.recent) : await core.wireMessageJson(row, core.recent);
+      return new JsonResult(`{"message":${json}}`);
+    });
+    return { result };
+  }
+
+  private async dispatch(op: string, f: any): Promise<Result> {
     const core = this.core;
     const store = core.store;
     switch (op) {
@@ -436,10 +568,11 @@ export class Connection {
         if (!ok) throw new ProtocolError('refused', 'wrong username or password');
         this.uid = username;
         this.password = password;
+        this.passwordHash = sha256(password);
         if (this.loginTimer) clearTimeout(this.loginTimer);
         this.loginTimer = null;
         core.attach(username, this);
-        return core.user(username);
+        return (await core.user(username)).user;
       }
       case 'logout': {
         const uid = this.uid;
@@ -449,32 +582,14 @@ export class Connection {
         if (uid && password !== null) await core.endLogin(uid, password);
         return {};
       }
-      case 'send': {
-        const me = this.me();
-        const to = str(f.to, 'to');
-        if (typeof f.text !== 'string' || f.text.length === 0) throw new ProtocolError('bad_request', 'text missing');
-        if (f.text.length > MAX_TEXT) throw new ProtocolError('too_large', 'text too long');
-        // Half a surrogate pair cannot be stored as UTF-8 without turning into replacement characters.
-        if (LONE_SURROGATE.test(f.text)) throw new ProtocolError('bad_request', 'text is not valid Unicode');
-        if (to === me) throw new ProtocolError('bad_request', 'cannot message oneself');
-        if (!(await core.exists(to, core.recent))) throw new ProtocolError('not_found', 'no such user');
-        const ref = f.ref === undefined || f.ref === null ? null : str(f.ref, 'ref');
-        const { row, fresh } = await store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref });
-        const json = JSON.stringify(await core.wireMessage(row, core.recent));
-        if (fresh || row.delivered === 0) {
-          const frame = `{"push":"message","message":${json}}`;
-          for (const c of core.sockets(to)) c.push(frame);
-        }
-        return new JsonResult(`{"message":${json}}`);
-      }
       case 'conversations': {
         const me = this.me();
         const cache: Profiles = new Map();
-        const list = await Promise.all(store.conversations(me).map((c) => core.wireConversation(c, cache)));
+        const list = await Promise.all((await store.conversations(me)).map((c) => core.wireConversation(c, cache)));
         return { conversations: list };
       }
       case 'unreadTotal':
-        return { count: store.unreadTotal(this.me()) };
+        return { count: await store.unreadTotal(this.me()) };
       case 'resetUnread':
         await store.resetUnread(this.me(), str(f.peer, 'peer'));
         return {};
@@ -488,85 +603,57 @@ export class Connection {
         const limit = int(f.limit ?? 30, 'limit', 1, 100);
         const before = f.before === undefined || f.before === null ? null : serverIdOf(f.before);
         const cache: Profiles = new Map();
-        const rows = store.history(me, peer, from, limit, before);
-        const messages = await Promise.all(rows.map(async (r) => ({ ...(await core.wireMessage(r, cache)), unreceipt: unreceiptOf(r) })));
-        return { messages };
+        const rows = await store.history(me, peer, from, limit, before);
+        const messages = await Promise.all(rows.map((r) => core.wireMessageJson(r, cache)));
+        // Each message with its unreceipt count added as the last member.
+        return new JsonResult(`{"messages":[${messages.map((m, i) => `${m.slice(0, -1)},"unreceipt":${unreceiptOf(rows[i])}}`).join(',')}]}`);
       }
       case 'message': {
         const me = this.me();
-        const row = store.messageIn(me, str(f.peer, 'peer'), serverIdOf(f.serverId));
+        const row = await core.messageIn(me, str(f.peer, 'peer'), serverIdOf(f.serverId));
         return { message: row ? await core.wireMessage(row) : null };
       }
       case 'unreceipt': {
         const me = this.me();
-        const row = store.messageIn(me, str(f.peer, 'peer'), serverIdOf(f.serverId));
+        const row = await core.messageIn(me, str(f.peer, 'peer'), serverIdOf(f.serverId));
         if (!row) throw new ProtocolError('not_found', 'no such message');
         return { count: unreceiptOf(row) };
       }
       case 'setRead': {
         const me = this.me();
         const peer = str(f.peer, 'peer');
-        const row = store.messageIn(me, peer, serverIdOf(f.serverId));
+        const row = await core.messageIn(me, peer, serverIdOf(f.serverId));
         if (!row) throw new ProtocolError('not_found', 'no such message');
         if (row.receiver !== me) throw new ProtocolError('forbidden', 'only the receiver can mark a message read');
-        await this.markRead(me, peer, { ids: [row.id] });
+        await core.markRead(me, peer, { ids: [row.id] });
         return {};
       }
       case 'markRead': {
         const me = this.me();
         const peer = str(f.peer, 'peer');
-        let which: { ids: number[] } | { upTo: number };
+        let which: ReadSelection;
         if (f.upTo !== undefined && f.upTo !== null) which = { upTo: serverIdOf(f.upTo) };
         else if (Array.isArray(f.serverIds) && f.serverIds.length <= 1000) which = { ids: f.serverIds.map(serverIdOf) };
         else throw new ProtocolError('bad_request', 'serverIds or upTo missing or invalid');
-        const read = await this.markRead(me, peer, which);
+        const read = await core.markRead(me, peer, which);
         return { serverIds: read.map(String) };
       }
       case 'retract': {
         const me = this.me();
         const peer = str(f.peer, 'peer');
-        const row = store.messageIn(me, peer, serverIdOf(f.serverId));
+        const row = await core.messageIn(me, peer, serverIdOf(f.serverId));
         if (!row) throw new ProtocolError('not_found', 'no such message');
         if (row.sender !== me) throw new ProtocolError('forbidden', 'only the sender can retract a message');
         const event = await store.retract(me, row.receiver, row.id);
         if (event) {
-          const message = await core.wireMessage(store.message(row.id)!);
-          for (const c of core.sockets(row.receiver)) c.push({ push: 'retract', message, event });
+          const message = await core.wireMessageJson({ ...row, retracted: 1, text: '' });
+          core.fanout.toUser(row.receiver, `{"push":"retract","message":${message},"event":${event}}`);
         }
-        return {};
-      }
-      case 'ack': {
-        const me = this.me();
-        const hasIds = f.serverIds !== undefined;
-        const hasEvents = f.eventsUpTo !== undefined;
-        if (!hasIds && !hasEvents) throw new ProtocolError('bad_request', 'serverIds or eventsUpTo missing');
-        if (hasIds && (!Array.isArray(f.serverIds) || f.serverIds.length > 10_000)) throw new ProtocolError('bad_request', 'serverIds invalid');
-        const ids: number[] = hasIds ? f.serverIds.map(serverIdOf) : [];
-        const upTo = hasEvents ? int(f.eventsUpTo, 'eventsUpTo', 0, Number.MAX_SAFE_INTEGER) : 0;
-        await Promise.all([ids.length ? store.markDelivered(me, ids) : null, upTo ? store.ackEvents(me, upTo) : null]);
         return {};
       }
       default:
         throw new ProtocolError('bad_request', `unknown op "${op}"`);
     }
-  }
-
-  /**
-   * Marks messages of `peer` read for `me` and tells the peer's sockets which of them had asked for
-   * a receipt. Resolves with the ids that changed.
-   */
-  private async markRead(me: string, peer: string, which: { ids: number[] } | { upTo: number }): Promise<number[]> {
-    const core = this.core;
-    const { read, receipts, event } = await core.store.markRead(me, peer, which);
-    if (receipts.length) {
-      const senders = [...core.sockets(peer)];
-      if (senders.length) {
-        const conversation = await core.conversationOf(peer, me);
-        const frame = JSON.stringify({ push: 'receipt', conversation, serverIds: receipts.map(String), event });
-        for (const c of senders) c.push(frame);
-      }
-    }
-    return read;
   }
 
   private async sendOfflineSync(): Promise<void> {
@@ -584,26 +671,26 @@ export class Connection {
       }
       return groups;
     };
+    const [undelivered, events] = await Promise.all([core.store.undelivered(me), core.store.events(me)]);
     const conversations = [];
-    for (const [peer, list] of byPeer(core.store.undelivered(me), (r) => r.sender)) {
+    for (const [peer, list] of byPeer(undelivered, (r) => r.sender)) {
       conversations.push({
         conversation: await core.conversationOf(me, peer, cache),
         messages: await Promise.all(list.map((r) => core.wireMessage(r, cache))),
       });
     }
-    const events = core.store.events(me);
     const receipts = [];
     for (const [peer, list] of byPeer(events.filter((e) => e.kind === 'receipt'), (r) => r.receiver)) {
       receipts.push({ conversation: await core.conversationOf(me, peer, cache), serverIds: list.map((e) => String(e.id)) });
     }
     const retractions = await Promise.all(events.filter((e) => e.kind === 'retract').map((e) => core.wireMessage(e, cache)));
     const eventsUpTo = events.length ? events[events.length - 1].event : 0;
-    this.push({ push: 'sync', conversations, receipts, retractions, eventsUpTo });
+    this.push(JSON.stringify({ push: 'sync', conversations, receipts, retractions, eventsUpTo }));
   }
 }
 
-export interface RelayPluginOptions extends ImRelayOptions {
-  store: ImStore;
+export interface RelayPluginOptions {
+  core: RelayCore;
   /** Interval of the relay's WebSocket pings; a socket that missed one answer is dropped. */
   pingIntervalMs?: number;
   limits?: Partial<RelayLimits>;
@@ -612,7 +699,8 @@ export interface RelayPluginOptions extends ImRelayOptions {
 }
 
 export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions): Promise<void> {
-  const core = opts.store instanceof RelayCore ? opts.store : new RelayCore(opts);
+  const core = opts.core;
+  await core.ready();
   const sockets = new Set<Connection>();
   const limits = relayLimits(opts.limits);
   const perAddress = opts.addressCounter ?? new LocalAddressCounter();
@@ -661,7 +749,7 @@ export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions
 
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    core.store.flush();
     for (const c of sockets) c.socket.terminate();
+    await core.close();
   });
 }

@@ -1,8 +1,11 @@
-// The relay's message store: its own tables (prefix "im_") in the service's SQLite database.
+// The relay's message store: its own tables (prefix "im_") in the service's database.
 //
-// Writes that must be durable before they are acknowledged (sent messages) go through a small
-// group-commit queue: every write queued during one turn of the event loop is committed in one
-// transaction, and only then are their promises resolved. Reads use prepared statements directly.
+// One interface, two engines. On SQLite every write goes to a writer thread with a connection of
+// its own (see sqlite-thread.mjs): what the relay queues during one turn of the event loop is
+// committed there in one transaction, and each promise resolves only after that COMMIT; reads run
+// on the service's connection. On PostgreSQL (pg-store.ts) writes are group-committed the same way
+// over a pool, with several transactions in flight.
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
 /** A message row as the relay works with it. */
@@ -55,324 +58,39 @@ export interface SendResult {
   fresh: boolean;
 }
 
-/** Key shared by both directions of one pair of users. */
-function pairKey(a: string, b: string): string {
-  return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
-}
+export type ReadSelection = { ids: number[] } | { upTo: number };
 
-interface QueuedWrite {
-  run: () => unknown;
-  resolve: (v: any) => void;
-  reject: (e: unknown) => void;
-}
-
-export class MessageStore {
-  private readonly db: Database.Database;
-  private queue: QueuedWrite[] = [];
-  private flushScheduled = false;
-  private closed = false;
-  private readonly st: ReturnType<MessageStore['prepare']>;
-  /** Runs queued writes in one transaction. */
-  private readonly runAll: (fns: (() => unknown)[]) => unknown[];
-  /** Runs one queued write in a transaction of its own. */
-  private readonly runOne: (fn: () => unknown) => unknown;
-
-  constructor(db: Database.Database) {
-    this.db = db;
-    const mode = String(db.pragma('journal_mode', { simple: true }));
-    if (mode.toLowerCase() !== 'wal' && db.name !== ':memory:') db.pragma('journal_mode = WAL');
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS im_messages (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        pair TEXT NOT NULL,
-        sender TEXT NOT NULL,
-        receiver TEXT NOT NULL,
-        text TEXT NOT NULL,
-        create_time INTEGER NOT NULL,
-        need_receipt INTEGER NOT NULL DEFAULT 0,
-        read_time INTEGER,
-        retracted INTEGER NOT NULL DEFAULT 0,
-        delivered INTEGER NOT NULL DEFAULT 0,
-        client_ref TEXT
-      );
-      CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages (pair, id);
-      CREATE INDEX IF NOT EXISTS im_messages_undelivered ON im_messages (receiver, id) WHERE delivered = 0;
-      CREATE UNIQUE INDEX IF NOT EXISTS im_messages_ref ON im_messages (sender, client_ref) WHERE client_ref IS NOT NULL;
-      CREATE TABLE IF NOT EXISTS im_conversations (
-        owner TEXT NOT NULL,
-        peer TEXT NOT NULL,
-        unread INTEGER NOT NULL DEFAULT 0,
-        cleared_before INTEGER NOT NULL DEFAULT 0,
-        hidden INTEGER NOT NULL DEFAULT 0,
-        last_id INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (owner, peer)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS im_conversations_owner ON im_conversations (owner, hidden, last_id);
-      -- Receipts and retractions each user is to learn of, kept until that user acknowledges them.
-      CREATE TABLE IF NOT EXISTS im_events (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        owner TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        message_id INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS im_events_owner ON im_events (owner, id);
-      CREATE TABLE IF NOT EXISTS im_cursors (
-        owner TEXT PRIMARY KEY,
-        event_ack INTEGER NOT NULL DEFAULT 0
-      ) WITHOUT ROWID;
-    `);
-    this.st = this.prepare();
-    this.runAll = db.transaction((fns: (() => unknown)[]) => fns.map((fn) => fn()));
-    this.runOne = db.transaction((fn: () => unknown) => fn());
-  }
-
-  private prepare() {
-    const db = this.db;
-    return {
-      insert: db.prepare(
-        `INSERT INTO im_messages (pair, sender, receiver, text, create_time, need_receipt, client_ref)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      byRef: db.prepare(`SELECT * FROM im_messages WHERE sender = ? AND client_ref = ?`),
-      byId: db.prepare(`SELECT * FROM im_messages WHERE id = ?`),
-      // Both sides of a new message: the sender's conversation, and the receiver's with one more unread.
-      convBoth: db.prepare(
-        `INSERT INTO im_conversations (owner, peer, unread, hidden, last_id) VALUES (?, ?, 0, 0, ?), (?, ?, 1, 0, ?)
-         ON CONFLICT (owner, peer) DO UPDATE SET hidden = 0, last_id = excluded.last_id, unread = unread + excluded.unread`,
-      ),
-      conv: db.prepare(`SELECT * FROM im_conversations WHERE owner = ? AND peer = ?`),
-      convList: db.prepare(
-        `SELECT * FROM im_conversations WHERE owner = ? AND hidden = 0 ORDER BY last_id DESC`,
-      ),
-      unreadTotal: db.prepare(
-        `SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE owner = ? AND hidden = 0`,
-      ),
-      resetUnread: db.prepare(`UPDATE im_conversations SET unread = 0 WHERE owner = ? AND peer = ?`),
-      deleteConv: db.prepare(
-        `UPDATE im_conversations SET hidden = 1, unread = 0, cleared_before = last_id WHERE owner = ? AND peer = ?`,
-      ),
-      history: db.prepare(
-        `SELECT * FROM im_messages WHERE pair = ? AND id > ? AND id < ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-      ),
-      markRead: db.prepare(
-        `UPDATE im_messages SET read_time = ?
-         WHERE id = ? AND receiver = ? AND sender = ? AND id > ? AND read_time IS NULL AND retracted = 0
-         RETURNING id, need_receipt`,
-      ),
-      markReadUpTo: db.prepare(
-        `UPDATE im_messages SET read_time = ?
-         WHERE pair = ? AND receiver = ? AND id > ? AND id <= ? AND read_time IS NULL AND retracted = 0
-         RETURNING id, need_receipt`,
-      ),
-      retract: db.prepare(
-        `UPDATE im_messages SET retracted = 1, text = '', delivered = 1 WHERE id = ? AND sender = ? AND retracted = 0`,
-      ),
-      addEvent: db.prepare(`INSERT INTO im_events (owner, kind, message_id) VALUES (?, ?, ?)`),
-      events: db.prepare(
-        `SELECT e.id AS event, e.kind AS kind, m.* FROM im_events e
-         JOIN im_messages m ON m.id = e.message_id
-         LEFT JOIN im_conversations c
-           ON c.owner = e.owner AND c.peer = CASE WHEN m.sender = e.owner THEN m.receiver ELSE m.sender END
-         WHERE e.owner = ? AND e.id > COALESCE((SELECT event_ack FROM im_cursors WHERE owner = ?), 0)
-           AND m.id > COALESCE(c.cleared_before, 0)
-         ORDER BY e.id DESC LIMIT ?`,
-      ),
-      lastEvent: db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM im_events WHERE owner = ?`),
-      ackEvents: db.prepare(
-        `INSERT INTO im_cursors (owner, event_ack) VALUES (?, ?)
-         ON CONFLICT (owner) DO UPDATE SET event_ack = MAX(event_ack, excluded.event_ack)`,
-      ),
-      undelivered: db.prepare(
-        `SELECT * FROM im_messages WHERE receiver = ? AND delivered = 0 AND retracted = 0 ORDER BY id`,
-      ),
-      markDelivered: db.prepare(`UPDATE im_messages SET delivered = 1 WHERE id = ? AND receiver = ?`),
-    };
-  }
-
-  /** Runs `fn` inside the next group commit; resolves once that transaction has committed. */
-  private enqueue<T>(run: () => T): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('store closed'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
-  }
-
-  /** Commits every queued write in one transaction. A failing write is rolled back alone (savepoint). */
-  flush(): void {
-    this.flushScheduled = false;
-    const batch = this.queue;
-    if (batch.length === 0) return;
-    this.queue = [];
-    let results: unknown[];
-    try {
-      results = this.runAll(batch.map((w) => w.run));
-    } catch {
-      // Something in the batch failed and the whole transaction was rolled back: run each write
-      // on its own so only the failing one fails.
-      for (const w of batch) {
-        try {
-          w.resolve(this.runOne(w.run));
-        } catch (e) {
-          w.reject(e);
-        }
-      }
-      return;
-    }
-    batch.forEach((w, i) => w.resolve(results[i]));
-  }
-
-  close(): void {
-    this.flush();
-    this.closed = true;
-  }
-
-  private sendNow(input: SendInput): SendResult {
-    const ref = input.clientRef ? String(input.clientRef) : null;
-    if (ref) {
-      const prev = this.st.byRef.get(input.sender, ref) as MessageRow | undefined;
-      if (prev) {
-        if (prev.receiver !== input.receiver) throw new RelayStoreError('bad_request', 'client reference reused');
-        return { row: prev, fresh: false };
-      }
-    }
-    const now = input.createTime ?? Date.now();
-    const info = this.st.insert.run(
-      pairKey(input.sender, input.receiver),
-      input.sender,
-      input.receiver,
-      input.text,
-      now,
-      input.needReceipt ? 1 : 0,
-      ref,
-    );
-    const id = Number(info.lastInsertRowid);
-    this.st.convBoth.run(input.sender, input.receiver, id, input.receiver, input.sender, id);
-    const row: MessageRow = {
-      id,
-      sender: input.sender,
-      receiver: input.receiver,
-      text: input.text,
-      create_time: now,
-      need_receipt: input.needReceipt ? 1 : 0,
-      read_time: null,
-      retracted: 0,
-      delivered: 0,
-      client_ref: ref,
-    };
-    return { row, fresh: true };
-  }
-
-  /** Stores a message; resolves after the commit. */
-  send(input: SendInput): Promise<SendResult> {
-    return this.enqueue(() => this.sendNow(input));
-  }
-
-  /** Stores a message at once, in its own transaction (demo content, scripts). */
-  sendSync(input: SendInput): SendResult {
-    this.flush();
-    return this.db.transaction(() => this.sendNow(input))();
-  }
-
-  message(id: number): MessageRow | undefined {
-    return this.st.byId.get(id) as MessageRow | undefined;
-  }
-
-  /** The message with this id when it belongs to the conversation of `owner` with `peer` and is visible to the owner. */
-  messageIn(owner: string, peer: string, id: number): MessageRow | undefined {
-    const row = this.message(id);
-    if (!row) return undefined;
-    const inPair = (row.sender === owner && row.receiver === peer) || (row.sender === peer && row.receiver === owner);
-    if (!inPair) return undefined;
-    const conv = this.conversation(owner, peer);
-    if (conv && row.id <= conv.cleared_before) return undefined;
-    return row;
-  }
-
-  conversation(owner: string, peer: string): ConversationRow | undefined {
-    return this.st.conv.get(owner, peer) as ConversationRow | undefined;
-  }
-
-  conversations(owner: string): ConversationRow[] {
-    return this.st.convList.all(owner) as ConversationRow[];
-  }
-
-  unreadTotal(owner: string): number {
-    return Number((this.st.unreadTotal.get(owner) as { n: number }).n);
-  }
-
-  resetUnread(owner: string, peer: string): Promise<void> {
-    return this.enqueue(() => void this.st.resetUnread.run(owner, peer));
-  }
-
-  deleteConversation(owner: string, peer: string): Promise<void> {
-    return this.enqueue(() => void this.st.deleteConv.run(owner, peer));
-  }
-
+/** What the relay asks of its storage. Every write resolves after its COMMIT. */
+export interface RelayStore {
+  send(input: SendInput): Promise<SendResult>;
+  message(id: number): Promise<MessageRow | undefined>;
+  conversation(owner: string, peer: string): Promise<ConversationRow | undefined>;
+  /** The owner's visible conversations, newest activity first. */
+  conversations(owner: string): Promise<ConversationRow[]>;
+  unreadTotal(owner: string): Promise<number>;
+  resetUnread(owner: string, peer: string): Promise<void>;
+  deleteConversation(owner: string, peer: string): Promise<void>;
   /**
    * Newest first, skipping what the owner cleared by deleting the conversation: `limit` messages
    * older than the message `before` (all when null), after skipping `offset` of them.
    */
-  history(owner: string, peer: string, offset: number, limit: number, before: number | null = null): MessageRow[] {
-    const conv = this.conversation(owner, peer);
-    const after = conv ? conv.cleared_before : 0;
-    return this.st.history.all(pairKey(owner, peer), after, before ?? Number.MAX_SAFE_INTEGER, limit, offset) as MessageRow[];
-  }
-
+  history(owner: string, peer: string, offset: number, limit: number, before: number | null): Promise<MessageRow[]>;
   /**
    * Marks messages that `receiver` got from `peer` read: the listed ones, or every one up to the
    * id `upTo`. Only messages not read before change. The senders' receipts are recorded as events.
    */
-  markRead(receiver: string, peer: string, which: { ids: number[] } | { upTo: number }): Promise<ReadResult> {
-    return this.enqueue(() => {
-      const conv = this.st.conv.get(receiver, peer) as ConversationRow | undefined;
-      const after = conv ? conv.cleared_before : 0;
-      const now = Date.now();
-      type Changed = { id: number; need_receipt: number };
-      const rows: Changed[] =
-        'upTo' in which
-          ? (this.st.markReadUpTo.all(now, pairKey(receiver, peer), receiver, after, which.upTo) as Changed[])
-          : which.ids.flatMap((id) => this.st.markRead.all(now, id, receiver, peer, after) as Changed[]);
-      const receipts = rows.filter((r) => r.need_receipt === 1).map((r) => r.id).sort((a, b) => a - b);
-      let event = 0;
-      for (const id of receipts) event = Number(this.st.addEvent.run(peer, 'receipt', id).lastInsertRowid);
-      return { read: rows.map((r) => r.id).sort((a, b) => a - b), receipts, event };
-    });
-  }
-
+  markRead(receiver: string, peer: string, which: ReadSelection): Promise<ReadResult>;
   /** Retracts a message of `sender`; resolves with the receiver's event id, 0 when nothing changed. */
-  retract(sender: string, receiver: string, id: number): Promise<number> {
-    return this.enqueue(() => {
-      if (this.st.retract.run(id, sender).changes === 0) return 0;
-      return Number(this.st.addEvent.run(receiver, 'retract', id).lastInsertRowid);
-    });
-  }
-
+  retract(sender: string, receiver: string, id: number): Promise<number>;
+  /** Messages to `receiver` that none of its sockets acknowledged, oldest first. */
+  undelivered(receiver: string): Promise<MessageRow[]>;
+  markDelivered(receiver: string, ids: number[]): Promise<void>;
   /** Receipts and retractions `owner` has not acknowledged, oldest first (the newest `limit` of them). */
-  events(owner: string, limit = 1000): EventRow[] {
-    return (this.st.events.all(owner, owner, limit) as EventRow[]).reverse();
-  }
-
-  /** `owner` has taken every event up to `upTo` (never past the owner's newest event). */
-  ackEvents(owner: string, upTo: number): Promise<void> {
-    return this.enqueue(() => {
-      const newest = Number((this.st.lastEvent.get(owner) as { n: number }).n);
-      this.st.ackEvents.run(owner, Math.min(upTo, newest));
-    });
-  }
-
-  undelivered(receiver: string): MessageRow[] {
-    return this.st.undelivered.all(receiver) as MessageRow[];
-  }
-
-  markDelivered(receiver: string, ids: number[]): Promise<void> {
-    return this.enqueue(() => {
-      for (const id of ids) this.st.markDelivered.run(id, receiver);
-    });
-  }
+  events(owner: string, limit?: number): Promise<EventRow[]>;
+  /** `owner` has taken every event up to `upTo`: those committed by now are forgotten. */
+  ackEvents(owner: string, upTo: number): Promise<void>;
+  /** Commits what is queued and stops taking writes. */
+  close(): Promise<void>;
 }
 
 export class RelayStoreError extends Error {
@@ -381,5 +99,300 @@ export class RelayStoreError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** Key shared by both directions of one pair of users. */
+export function pairKey(a: string, b: string): string {
+  return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
+}
+
+const SQLITE_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS im_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    pair TEXT NOT NULL,
+    sender TEXT NOT NULL,
+    receiver TEXT NOT NULL,
+    text TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    need_receipt INTEGER NOT NULL DEFAULT 0,
+    read_time INTEGER,
+    retracted INTEGER NOT NULL DEFAULT 0,
+    delivered INTEGER NOT NULL DEFAULT 0,
+    client_ref TEXT
+  );
+  CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages (pair, id);
+  CREATE INDEX IF NOT EXISTS im_messages_undelivered ON im_messages (receiver, id) WHERE delivered = 0;
+  CREATE UNIQUE INDEX IF NOT EXISTS im_messages_ref ON im_messages (sender, client_ref) WHERE client_ref IS NOT NULL;
+  CREATE TABLE IF NOT EXISTS im_conversations (
+    owner TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    unread INTEGER NOT NULL DEFAULT 0,
+    cleared_before INTEGER NOT NULL DEFAULT 0,
+    hidden INTEGER NOT NULL DEFAULT 0,
+    last_id INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (owner, peer)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS im_conversations_owner ON im_conversations (owner, hidden, last_id);
+  -- Receipts and retractions each user is to learn of, kept until that user acknowledges them.
+  CREATE TABLE IF NOT EXISTS im_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    owner TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    message_id INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS im_events_owner ON im_events (owner, id);
+`;
+
+type OpResult = { ok: true; value: any } | { ok: false; code: string; message: string };
+
+interface Pending {
+  resolve: (v: any) => void;
+  reject: (e: unknown) => void;
+}
+
+/** The writer thread, and the checkpointer thread beside it. */
+class SqliteWriter {
+  private worker: Worker;
+  private readonly checkpointer: Worker;
+  private ready: Promise<void>;
+  private queue: unknown[][] = [];
+  private queued: Pending[] = [];
+  private scheduled = false;
+  private nextBatch = 1;
+  private readonly inFlight = new Map<number, Pending[]>();
+  private closed = false;
+  /** Batches sent to the writer, and the writes in them. */
+  readonly counts = { batches: 0, writes: 0 };
+  /** Resolves when every batch sent so far is answered. */
+  private drained: (() => void) | null = null;
+
+  constructor(private readonly file: string) {
+    this.worker = this.start();
+    this.ready = this.once(this.worker, 'ready');
+    this.checkpointer = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), { workerData: { file, role: 'checkpointer' } });
+    this.checkpointer.unref();
+    this.checkpointer.on('error', () => {});
+  }
+
+  private start(): Worker {
+    const w = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), { workerData: { file: this.file, role: 'writer' } });
+    w.on('message', (m) => {
+      if (!m || typeof m !== 'object') return;
+      const waiting = this.inFlight.get(m.batch);
+      if (!waiting) return;
+      this.inFlight.delete(m.batch);
+      (m.results as OpResult[]).forEach((r, i) => {
+        if (r.ok) waiting[i].resolve(r.value);
+        else waiting[i].reject(new RelayStoreError(r.code, r.message));
+      });
+      if (this.inFlight.size === 0) {
+        // Idle, the thread does not keep the process alive; with writes in flight it does.
+        w.unref();
+        this.drained?.();
+      }
+    });
+    // A thread that dies fails what it held (nothing of it was acknowledged) and is started again.
+    w.on('error', (e) => this.lost(w, e));
+    w.on('exit', (code) => this.lost(w, new Error(`relay writer stopped (${code})`)));
+    w.unref();
+    return w;
+  }
+
+  private lost(w: Worker, e: unknown): void {
+    if (w !== this.worker) return;
+    for (const list of this.inFlight.values()) for (const p of list) p.reject(e);
+    this.inFlight.clear();
+    this.drained?.();
+    if (this.closed) return;
+    this.worker = this.start();
+    this.ready = this.once(this.worker, 'ready');
+  }
+
+  private once(w: Worker, what: string): Promise<void> {
+    return new Promise((resolve) => {
+      const on = (m: unknown) => {
+        if (m !== what) return;
+        w.off('message', on);
+        resolve();
+      };
+      w.on('message', on);
+    });
+  }
+
+  /** Queues an operation for the next commit; resolves with its result after that COMMIT. */
+  write<T>(op: string, ...args: unknown[]): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('store closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push([op, ...args]);
+      this.queued.push({ resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false;
+    if (this.queue.length === 0) return;
+    const ops = this.queue;
+    const waiting = this.queued;
+    this.queue = [];
+    this.queued = [];
+    const batch = this.nextBatch++;
+    this.inFlight.set(batch, waiting);
+    this.counts.batches++;
+    this.counts.writes += ops.length;
+    await this.ready;
+    this.worker.ref();
+    this.worker.postMessage({ batch, ops });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.flush();
+    this.closed = true;
+    if (this.inFlight.size) await new Promise<void>((r) => (this.drained = r));
+    await Promise.all(
+      [this.worker, this.checkpointer].map((w) => {
+        w.ref();
+        const done = this.once(w, 'closed');
+        w.postMessage('close');
+        return Promise.race([done, new Promise((r) => setTimeout(r, 2000).unref())]).then(() => w.terminate());
+      }),
+    );
+  }
+}
+
+export class SqliteRelayStore implements RelayStore {
+  private readonly writer: SqliteWriter;
+  private readonly st: ReturnType<SqliteRelayStore['prepare']>;
+
+  constructor(private readonly db: Database.Database) {
+    if (db.memory || !db.name) throw new Error('the relay needs a database file (its writer thread opens it too)');
+    if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') db.pragma('journal_mode = WAL');
+    db.exec(SQLITE_SCHEMA);
+    // The relay's checkpointer thread keeps the WAL short for every connection to this file.
+    db.pragma('wal_autocheckpoint = 0');
+    this.st = this.prepare();
+    this.writer = new SqliteWriter(db.name);
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      byId: db.prepare(`SELECT * FROM im_messages WHERE id = ?`),
+      conv: db.prepare(`SELECT * FROM im_conversations WHERE owner = ? AND peer = ?`),
+      convList: db.prepare(`SELECT * FROM im_conversations WHERE owner = ? AND hidden = 0 ORDER BY last_id DESC`),
+      unreadTotal: db.prepare(`SELECT COALESCE(SUM(unread), 0) FROM im_conversations WHERE owner = ? AND hidden = 0`).pluck(),
+      history: db.prepare(
+        `SELECT * FROM im_messages WHERE pair = ? AND id > ? AND id < ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+      ),
+      undelivered: db.prepare(
+        `SELECT * FROM im_messages WHERE receiver = ? AND delivered = 0 AND retracted = 0 ORDER BY id`,
+      ),
+      events: db.prepare(
+        `SELECT e.id AS event, e.kind AS kind, m.* FROM im_events e
+         JOIN im_messages m ON m.id = e.message_id
+         LEFT JOIN im_conversations c
+           ON c.owner = e.owner AND c.peer = CASE WHEN m.sender = e.owner THEN m.receiver ELSE m.sender END
+         WHERE e.owner = ? AND m.id > COALESCE(c.cleared_before, 0)
+         ORDER BY e.id DESC LIMIT ?`,
+      ),
+    };
+  }
+
+  async send(input: SendInput): Promise<SendResult> {
+    const createTime = input.createTime ?? Date.now();
+    const ref = input.clientRef ? String(input.clientRef) : null;
+    const [id, fresh, stored] = await this.writer.write<[number, boolean, MessageRow | null]>(
+      'send',
+      input.sender,
+      input.receiver,
+      input.text,
+      input.needReceipt,
+      ref,
+      createTime,
+    );
+    if (!fresh) return { row: stored!, fresh };
+    const row: MessageRow = {
+      id,
+      sender: input.sender,
+      receiver: input.receiver,
+      text: input.text,
+      create_time: createTime,
+      need_receipt: input.needReceipt ? 1 : 0,
+      read_time: null,
+      retracted: 0,
+      delivered: 0,
+      client_ref: ref,
+    };
+    return { row, fresh };
+  }
+
+  async message(id: number): Promise<MessageRow | undefined> {
+    return this.st.byId.get(id) as MessageRow | undefined;
+  }
+
+  async conversation(owner: string, peer: string): Promise<ConversationRow | undefined> {
+    return this.st.conv.get(owner, peer) as ConversationRow | undefined;
+  }
+
+  async conversations(owner: string): Promise<ConversationRow[]> {
+    return this.st.convList.all(owner) as ConversationRow[];
+  }
+
+  async unreadTotal(owner: string): Promise<number> {
+    return Number(this.st.unreadTotal.get(owner));
+  }
+
+  resetUnread(owner: string, peer: string): Promise<void> {
+    return this.writer.write('resetUnread', owner, peer);
+  }
+
+  deleteConversation(owner: string, peer: string): Promise<void> {
+    return this.writer.write('deleteConversation', owner, peer);
+  }
+
+  async history(owner: string, peer: string, offset: number, limit: number, before: number | null): Promise<MessageRow[]> {
+    const conv = await this.conversation(owner, peer);
+    const after = conv ? conv.cleared_before : 0;
+    return this.st.history.all(pairKey(owner, peer), after, before ?? Number.MAX_SAFE_INTEGER, limit, offset) as MessageRow[];
+  }
+
+  markRead(receiver: string, peer: string, which: ReadSelection): Promise<ReadResult> {
+    return 'upTo' in which
+      ? this.writer.write('markRead', receiver, peer, null, which.upTo)
+      : this.writer.write('markRead', receiver, peer, which.ids, null);
+  }
+
+  retract(sender: string, receiver: string, id: number): Promise<number> {
+    return this.writer.write('retract', sender, receiver, id);
+  }
+
+  async undelivered(receiver: string): Promise<MessageRow[]> {
+    return this.st.undelivered.all(receiver) as MessageRow[];
+  }
+
+  markDelivered(receiver: string, ids: number[]): Promise<void> {
+    return this.writer.write('markDelivered', receiver, ids);
+  }
+
+  async events(owner: string, limit = 1000): Promise<EventRow[]> {
+    return (this.st.events.all(owner, limit) as EventRow[]).reverse();
+  }
+
+  ackEvents(owner: string, upTo: number): Promise<void> {
+    return this.writer.write('ackEvents', owner, upTo);
+  }
+
+  /** Group commits sent to the writer so far, and the writes they held. */
+  commits(): { batches: number; writes: number } {
+    return { ...this.writer.counts };
+  }
+
+  close(): Promise<void> {
+    return this.writer.close();
   }
 }

@@ -49,6 +49,8 @@ export interface RelayFixture {
   url: string;
   accounts: MemoryAccounts;
   dir: string;
+  /** Group commits of the relay's writer so far, and the writes they held. */
+  commits(): { batches: number; writes: number };
   close(): Promise<void>;
 }
 
@@ -64,7 +66,8 @@ export async function startRelay(
   const app = Fastify({ logger: false });
   await app.register(websocket);
   const store = createImStore({ db, accounts });
-  await app.register(imRelay, { db, accounts, store, ...options });
+  const core = store as unknown as { store: { commits(): { batches: number; writes: number } } };
+  await app.register(imRelay, { store, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   return {
@@ -73,6 +76,7 @@ export async function startRelay(
     url: `ws://127.0.0.1:${port}/im`,
     accounts,
     dir: folder,
+    commits: () => core.store.commits(),
     async close() {
       await app.close();
       db.close();

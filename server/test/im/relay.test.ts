@@ -223,6 +223,42 @@ describe('conversations, unread counts and history', () => {
   });
 });
 
+describe('pipelined requests', () => {
+  it("groups one socket's sends into shared commits and answers every request in order, each seeing the ones before", async () => {
+    const fx = await startRelay();
+    try {
+      const a = await RawClient.login(fx.url, '101', 'tok-a');
+      const b = await RawClient.login(fx.url, '102', 'tok-b');
+      await Promise.all([a.nextPush('sync'), b.nextPush('sync')]);
+      const before = fx.commits();
+      const order: string[] = [];
+      const track = (label: string, p: Promise<any>) => p.then((r) => (order.push(label), r));
+      // Sent back to back without waiting: 200 sends, a history read in the middle, and an ack.
+      const sends = Array.from({ length: 200 }, (_, i) => track(`send${i}`, a.request('send', { to: '102', text: `burst ${i}`, needReceipt: true })));
+      const mid = track('history', a.request('history', { peer: '102', limit: 100 }));
+      const more = Array.from({ length: 5 }, (_, i) => track(`after${i}`, a.request('send', { to: '102', text: `after ${i}` })));
+      const replies = await Promise.all(sends);
+      const midReply = await mid;
+      await Promise.all(more);
+      assert.deepEqual(order, [...sends.map((_, i) => `send${i}`), 'history', ...more.map((_, i) => `after${i}`)]);
+      const ids = replies.map((r) => Number(r.result.message.serverId));
+      assert.deepEqual(ids, [...ids].sort((x, y) => x - y), 'ids follow the order of sending');
+      assert.deepEqual(midReply.result.messages.map((m: any) => m.text).slice(0, 3), ['burst 199', 'burst 198', 'burst 197'], 'a read sees every earlier send');
+      const used = fx.commits();
+      const batches = used.batches - before.batches;
+      assert.ok(batches < 40, `205 sends from one socket took ${batches} commits`);
+      // The receiver got them in order too.
+      const got: string[] = [];
+      while (got.length < 205) got.push((await b.nextPush('message')).message.text);
+      assert.deepEqual(got.slice(0, 2).concat(got.slice(-1)), ['burst 0', 'burst 1', 'after 4']);
+      a.close();
+      b.close();
+    } finally {
+      await fx.close();
+    }
+  });
+});
+
 describe('relay connection upkeep', () => {
   it('drops a socket that stops answering WebSocket pings and keeps one that answers', async () => {
     const fx = await startRelay(demoAccounts(), undefined, { pingIntervalMs: 40 });

@@ -1,0 +1,209 @@
+// Threads of the relay's SQLite store, each with a connection of its own to the database file.
+//
+// role "writer": runs the relay's writes. Batches posted by the main thread while it was busy are
+// committed together in one transaction; each batch is answered after that COMMIT. The connection
+// writes with synchronous=NORMAL under WAL: a commit is in the operating system's hands when it
+// returns, so it survives the process being killed; only a power loss can take the last commits
+// since the checkpointer's latest sync of the WAL (about 100 ms).
+//
+// role "checkpointer": copies the WAL into the database every 100 ms (PASSIVE: never waits for the
+// writer), and past 32 MB of WAL waits for a moment when it can restart the WAL from its start.
+import { statSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const { file, role, checkpointEveryMs = 100, restartWalBytes = 32 * 1024 * 1024 } = workerData;
+
+function pairKey(a, b) {
+  return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
+}
+
+class Refusal extends Error {
+  constructor(code, message) {
+    super(message);
+    this.code = code;
+  }
+}
+
+function writer() {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 10000');
+  // The checkpointer thread does this work, away from the commits.
+  db.pragma('wal_autocheckpoint = 0');
+  const st = {
+    insert: db.prepare(
+      `INSERT INTO im_messages (pair, sender, receiver, text, create_time, need_receipt, client_ref)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    byRef: db.prepare(`SELECT * FROM im_messages WHERE sender = ? AND client_ref = ?`),
+    convBoth: db.prepare(
+      `INSERT INTO im_conversations (owner, peer, unread, hidden, last_id) VALUES (?, ?, 0, 0, ?), (?, ?, 1, 0, ?)
+       ON CONFLICT (owner, peer) DO UPDATE SET hidden = 0, last_id = excluded.last_id, unread = unread + excluded.unread`,
+    ),
+    cleared: db.prepare(`SELECT cleared_before FROM im_conversations WHERE owner = ? AND peer = ?`).pluck(),
+    resetUnread: db.prepare(`UPDATE im_conversations SET unread = 0 WHERE owner = ? AND peer = ?`),
+    deleteConv: db.prepare(
+      `UPDATE im_conversations SET hidden = 1, unread = 0, cleared_before = last_id WHERE owner = ? AND peer = ?`,
+    ),
+    markRead: db.prepare(
+      `UPDATE im_messages SET read_time = ?
+       WHERE id = ? AND receiver = ? AND sender = ? AND id > ? AND read_time IS NULL AND retracted = 0
+       RETURNING id, need_receipt`,
+    ),
+    markReadUpTo: db.prepare(
+      `UPDATE im_messages SET read_time = ?
+       WHERE pair = ? AND receiver = ? AND id > ? AND id <= ? AND read_time IS NULL AND retracted = 0
+       RETURNING id, need_receipt`,
+    ),
+    retract: db.prepare(
+      `UPDATE im_messages SET retracted = 1, text = '', delivered = 1 WHERE id = ? AND sender = ? AND retracted = 0`,
+    ),
+    addEvent: db.prepare(`INSERT INTO im_events (owner, kind, message_id) VALUES (?, ?, ?)`),
+    ackEvents: db.prepare(`DELETE FROM im_events WHERE owner = ? AND id <= ?`),
+    markDelivered: db.prepare(`UPDATE im_messages SET delivered = 1 WHERE id = ? AND receiver = ? AND delivered = 0`),
+  };
+
+  const ops = {
+    // -> [id, fresh, storedRow | null]
+    send(sender, receiver, text, needReceipt, ref, createTime) {
+      if (ref) {
+        const prev = st.byRef.get(sender, ref);
+        if (prev) {
+          if (prev.receiver !== receiver) throw new Refusal('bad_request', 'client reference reused');
+          return [prev.id, false, prev];
+        }
+      }
+      const id = Number(st.insert.run(pairKey(sender, receiver), sender, receiver, text, createTime, needReceipt ? 1 : 0, ref).lastInsertRowid);
+      st.convBoth.run(sender, receiver, id, receiver, sender, id);
+      return [id, true, null];
+    },
+    // -> { read, receipts, event }
+    markRead(receiver, peer, ids, upTo) {
+      const after = st.cleared.get(receiver, peer) ?? 0;
+      const now = Date.now();
+      const rows =
+        upTo !== null
+          ? st.markReadUpTo.all(now, pairKey(receiver, peer), receiver, after, upTo)
+          : ids.flatMap((id) => st.markRead.all(now, id, receiver, peer, after));
+      const read = rows.map((r) => r.id).sort((a, b) => a - b);
+      const receipts = rows.filter((r) => r.need_receipt === 1).map((r) => r.id).sort((a, b) => a - b);
+      let event = 0;
+      for (const id of receipts) event = Number(st.addEvent.run(peer, 'receipt', id).lastInsertRowid);
+      return { read, receipts, event };
+    },
+    // -> the receiver's event id, 0 when nothing changed
+    retract(sender, receiver, id) {
+      if (st.retract.run(id, sender).changes === 0) return 0;
+      return Number(st.addEvent.run(receiver, 'retract', id).lastInsertRowid);
+    },
+    resetUnread(owner, peer) {
+      st.resetUnread.run(owner, peer);
+      return null;
+    },
+    deleteConversation(owner, peer) {
+      st.deleteConv.run(owner, peer);
+      return null;
+    },
+    markDelivered(receiver, ids) {
+      for (const id of ids) st.markDelivered.run(id, receiver);
+      return null;
+    },
+    ackEvents(owner, upTo) {
+      st.ackEvents.run(owner, upTo);
+      return null;
+    },
+  };
+
+  /** Runs one operation; a refusal becomes its answer, anything else fails the transaction. */
+  const run = ([op, ...args]) => {
+    try {
+      return { ok: true, value: ops[op](...args) };
+    } catch (e) {
+      if (e instanceof Refusal) return { ok: false, code: e.code, message: e.message };
+      throw e;
+    }
+  };
+  const failed = (e) => ({ ok: false, code: 'internal', message: String(e?.message ?? e) });
+  const all = db.transaction((list) => list.map(run));
+  const one = db.transaction((item) => run(item));
+
+  let waiting = [];
+  let scheduled = false;
+  const commit = () => {
+    scheduled = false;
+    const batches = waiting;
+    waiting = [];
+    const items = batches.flatMap((b) => b.ops);
+    let results;
+    try {
+      results = all(items);
+    } catch {
+      // One operation failed and took the transaction with it: run each on its own, so that only
+      // the failing one fails.
+      results = items.map((item) => {
+        try {
+          return one(item);
+        } catch (e) {
+          return failed(e);
+        }
+      });
+    }
+    let at = 0;
+    for (const b of batches) {
+      parentPort.postMessage({ batch: b.batch, results: results.slice(at, at + b.ops.length) });
+      at += b.ops.length;
+    }
+  };
+  parentPort.on('message', (m) => {
+    if (m === 'close') {
+      if (waiting.length) commit();
+      db.close();
+      parentPort.postMessage('closed');
+      return;
+    }
+    waiting.push(m);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(commit);
+    }
+  });
+  parentPort.postMessage('ready');
+}
+
+function checkpointer() {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  db.pragma('wal_autocheckpoint = 0');
+  const wal = `${file}-wal`;
+  const walBytes = () => {
+    try {
+      return statSync(wal).size;
+    } catch {
+      return 0;
+    }
+  };
+  const timer = setInterval(() => {
+    try {
+      db.pragma(walBytes() > restartWalBytes ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)');
+    } catch {
+      /* busy: the next round tries again */
+    }
+  }, checkpointEveryMs);
+  parentPort.on('message', (m) => {
+    if (m !== 'close') return;
+    clearInterval(timer);
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      /* the next start checkpoints */
+    }
+    db.close();
+    parentPort.postMessage('closed');
+  });
+  parentPort.postMessage('ready');
+}
+
+if (role === 'writer') writer();
+else checkpointer();
