@@ -18,6 +18,7 @@ import { pageRoutes } from './routes/pages.js';
 import { imageRoutes, UPLOAD_CAP } from './images.js';
 import { DEFAULT_DICT_FILE, Dict, fanyiRoutes } from './fanyi.js';
 import { ensureBuiltinPictures, seedDemo } from './demo.js';
+import { startHousekeeping } from './housekeeping.js';
 import { createImStore, imRelay } from './im/index.js';
 
 export type { AppOptions } from './context.js';
@@ -54,6 +55,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     limits: {
       smsPerIp: new Limiter(30, 3600_000),
       phoneLookupPerIp: new Limiter(30, 3600_000),
+      farMovePerUser: new Limiter(8, 86400_000),
       loginFailPerAccount: new Limiter(5, 15 * 60_000),
       loginFailPerIp: new Limiter(50, 15 * 60_000),
       anonUploadPerIp: new Limiter(10, 10 * 60_000),
@@ -134,6 +136,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   await app.register(imRelay, { store: im });
 
   if (opts.demo) await seedDemo(ctx, im);
+  await startHousekeeping(ctx);
 
   // The web app, when it has been built; unknown GET paths outside the service get its index.html.
   const web = fs.existsSync(path.join(opts.webDir, 'index.html'));

@@ -29,6 +29,8 @@ export interface Limits {
   smsPerIp: Limiter;
   /** SMS-code logins and registrations per address: their answers tell whether a phone has an account. */
   phoneLookupPerIp: Limiter;
+  /** Moves of one account's stored position by more than 10 km. */
+  farMovePerUser: Limiter;
   loginFailPerAccount: Limiter;
   loginFailPerIp: Limiter;
   anonUploadPerIp: Limiter;

@@ -1,6 +1,7 @@
 // The user item that every people reply carries, distance privacy and relations.
 import { sql } from 'kysely';
 import { distKm, type Store, type UsersTable } from './db.js';
+import type { Ctx } from './context.js';
 import { age, isDate, Refusal, visible } from './util.js';
 
 export const NICK_MAX = 20;
@@ -50,13 +51,35 @@ export function distanceVisible(u: { id: number; privacy: string; mutual?: numbe
   return false;
 }
 
+/** Grid of stored positions: rows 0.0045° of latitude (≈ 500 m) apart, cells ≈ 500 m wide on every row. */
+const GRID_DEG = 0.0045;
+const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
+
+/**
+ * A position snapped to the centre of its grid cell: every position is stored and compared this
+ * way, so no reply (and no number of them from chosen places) tells more than the cell.
+ * Snapping a snapped position gives it back unchanged.
+ */
+export function snap(lat: number, lon: number): { lat: number; lon: number } {
+  const sLat = Math.max(-90, Math.min(90, round6(Math.round(lat / GRID_DEG) * GRID_DEG)));
+  const step = GRID_DEG / Math.max(0.01, Math.cos((sLat * Math.PI) / 180));
+  const sLon = Math.max(-180, Math.min(180, round6(Math.round((lon + 180) / step) * step - 180)));
+  return { lat: sLat, lon: sLon };
+}
+
+/** Kilometres between the cells of two positions, as a text in steps of 0.1 ("0.1" at the least). */
+export function kmText(lat1: number, lon1: number, lat2: number, lon2: number): string {
+  const a = snap(lat1, lon1);
+  const b = snap(lat2, lon2);
+  return (Math.max(1, Math.round(distKm(a.lat, a.lon, b.lat, b.lon) * 10)) / 10).toFixed(1);
+}
+
 /** Distance text in km: "保密" when hidden, "未知" when either position is unknown. */
 export function juli(u: { id: number; privacy: string; mutual?: number; lat: number | null; lon: number | null },
   v: Viewer, lat = u.lat, lon = u.lon): string {
   if (!distanceVisible(u, v.uid)) return '保密';
   if (lat == null || lon == null || v.lat == null || v.lon == null) return '未知';
-  const d = distKm(v.lat, v.lon, lat, lon);
-  return d < 0.01 ? '0.01' : String(Math.round(d * 100) / 100);
+  return kmText(v.lat, v.lon, lat, lon);
 }
 
 /** The user item; `mutual` overrides the row's own flag (rows are not copied to add it). */
@@ -92,10 +115,60 @@ export function positionOf(s: Store, uid: number): { lat: number | null; lon: nu
   return q.get({ uid });
 }
 
-export function viewerOf(s: Store, uid: number, lat?: number, lon?: number): Viewer {
-  if (lat !== undefined && lon !== undefined) return { uid, lat, lon };
+/** The viewer with their stored position. */
+export function viewerOf(s: Store, uid: number): Viewer {
   const r = positionOf(s, uid);
   return { uid, lat: r?.lat ?? undefined, lon: r?.lon ?? undefined };
+}
+
+/** The app's stand-in position when it never had a fix; used as sent, never stored. */
+export const FALLBACK_POSITION = 35;
+/** A move of more than this from the stored position is a far one; an account makes few a day. */
+export const FAR_MOVE_KM = 10;
+
+/**
+ * The viewer of a request that sent a position (nearby, the feed). The position, snapped, becomes
+ * the stored one, unless it is a far move the account has no more of today: then the stored one
+ * stays and is used, so nobody can ask from place after place.
+ */
+export function settleViewer(ctx: Ctx, uid: number, lat?: number, lon?: number): Viewer {
+  if (lat === undefined || lon === undefined) return viewerOf(ctx.s, uid);
+  if (lat === FALLBACK_POSITION && lon === FALLBACK_POSITION) return { uid, ...snap(lat, lon) };
+  const next = snap(lat, lon);
+  const cur = positionOf(ctx.s, uid);
+  if (cur?.lat == null || cur.lon == null) {
+    storePosition(ctx, uid, next);
+    return { uid, ...next };
+  }
+  if (cur.lat === next.lat && cur.lon === next.lon) return { uid, ...next };
+  if (distKm(cur.lat, cur.lon, next.lat, next.lon) > FAR_MOVE_KM && !ctx.limits.farMovePerUser.take(String(uid))) {
+    return { uid, lat: cur.lat, lon: cur.lon };
+  }
+  storePosition(ctx, uid, next);
+  return { uid, ...next };
+}
+
+function storePosition(ctx: Ctx, uid: number, p: { lat: number; lon: number }) {
+  ctx.s.run(ctx.s.k.updateTable('users').set(p).where('id', '=', uid));
+}
+
+/** Snaps every stored position (of people and of moments) that is not on the grid yet; returns how many. */
+export function snapStoredPositions(s: Store): number {
+  let all = 0;
+  for (const table of ['users', 'moments'] as const) {
+    let n = 0;
+    const rows = s.sqlite.prepare(`SELECT id, lat, lon FROM ${table} WHERE lat IS NOT NULL AND lon IS NOT NULL`).all() as { id: number; lat: number; lon: number }[];
+    const set = s.sqlite.prepare(`UPDATE ${table} SET lat = ?, lon = ? WHERE id = ?`);
+    s.tx(() => {
+      for (const r of rows) {
+        const p = snap(r.lat, r.lon);
+        if (p.lat !== r.lat || p.lon !== r.lon) { set.run(p.lat, p.lon, r.id); n++; }
+      }
+    });
+    if (n) s.bump(table);
+    all += n;
+  }
+  return all;
 }
 
 export function relation(s: Store, viewer: number, other: number): string {

@@ -42,7 +42,7 @@ test('publish, feed with pictures, one user\'s moments, paging', async () => {
   assert.deepEqual([next.d_zan, next.d_view, next.d_pl], [0, 0, 0]);
   assert.deepEqual([next.u_nick, next.u_id, next.u_sex, next.d_text], ['Author', String(a.uid), '男', 'Hello world']);
   for (const k of ['u_lv', 'u_header', 'u_vip', 'u_is_vip', 'u_vip_nian', 'u_time', 'u_year', 'juli']) assert.ok(k in next, k);
-  assert.ok(Number(next.juli) < 0.1);
+  assert.equal(next.juli, '0.1'); // posted where the reader is: the least step, never 0
 
   const mine = await feed(b, { id: String(a.uid) });
   assert.deepEqual(mine.list.map((m: any) => m.d_id), [first.id]);

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { api, makeUser, post, start, type Svc } from './helpers.js';
 import { nowSec } from '../src/util.js';
+import { snap } from '../src/users.js';
 
 let svc: Svc;
 before(async () => { svc = await start(); });
@@ -135,12 +136,12 @@ test('nearby people: distance order, filters, distance privacy', async () => {
     assert.deepEqual((await near({})).list.map((u: any) => u.name), ['Near', 'FriendsOnly', 'Mid', 'Far']);
     assert.notEqual(await seenBy(me), '保密');
 
-    // The position sent is kept as the viewer's; the app's stand-in (35, 35) is not.
+    // The position sent is kept as the viewer's, on the grid; the app's stand-in (35, 35) is not.
     const s = other.app.velomi.store;
     const pos = () => s.sqlite.prepare('SELECT lat, lon FROM users WHERE id = ?').get(me.uid);
-    assert.deepEqual(pos(), { lat: 30.25, lon: 120.13 });
+    assert.deepEqual(pos(), snap(30.25, 120.13));
     await near({ lat: '35', lon: '35' });
-    assert.deepEqual(pos(), { lat: 30.25, lon: 120.13 });
+    assert.deepEqual(pos(), snap(30.25, 120.13));
     // Unreadable positions and filters are no failure.
     assert.equal((await near({ lat: 'null', lon: 'abc', s_sex: 'x', s_time: '9' })).success, '1');
 

@@ -4,12 +4,10 @@ import type { Ctx } from '../context.js';
 import { member } from '../context.js';
 import { distKm, SERVICE_UID } from '../db.js';
 import { coord, fail, id, isOwnPicture, nowSec, page, text } from '../util.js';
-import { checkBirth, checkNick, positionOf, QG, relation, SIGNATURE_MAX, userColumns, userItem, viewerOf, type UserRow } from '../users.js';
+import { checkBirth, checkNick, QG, relation, settleViewer, SIGNATURE_MAX, userColumns, userItem, viewerOf, type UserRow } from '../users.js';
 import { pictureExists } from '../images.js';
 
 export const PEOPLE_PAGE = 20;
-/** The app's stand-in position when it never had a fix; not stored as anybody's position. */
-const FALLBACK = 35;
 
 /** Next page for lists whose reply names the page to ask for next: an empty page is asked again. */
 const nextPage = (p: number, n: number) => String(n > 0 ? p + 1 : p);
@@ -169,12 +167,7 @@ export function memberRoutes(ctx: Ctx) {
       }
       return people;
     };
-    const known = lat !== undefined && lon !== undefined;
-    if (known && !(lat === FALLBACK && lon === FALLBACK)) {
-      const cur = snapshot().byId.get(who.uid) ?? positionOf(s, who.uid);
-      if (cur?.lat !== lat || cur?.lon !== lon) s.run(s.k.updateTable('users').set({ lat, lon }).where('id', '=', who.uid));
-    }
-    const v = viewerOf(s, who.uid, lat, lon);
+    const v = settleViewer(ctx, who.uid, lat, lon);
     const snap = snapshot();
     // Whoever hides their distance from this viewer is not listed by distance either.
     const friends = snap.friendsOnly ? friendsOf(who.uid) : undefined;

@@ -3,13 +3,16 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import { member } from '../context.js';
 import { age, coord, fail, id, isBlank, isOwnPicture, nowSec, page, Refusal, text } from '../util.js';
-import { juli, viewerOf } from '../users.js';
+import { juli, settleViewer, snap } from '../users.js';
 import { pictureExists } from '../images.js';
 
 export const MOMENTS_PAGE = 10;
 export const MAX_PICTURES = 9;
 export const COMMENT_MAX = 500;
 export const MOMENT_MAX = 1000;
+
+/** Where a moment was posted, on the same grid as people's positions. */
+const postedAt = (lat?: number, lon?: number) => (lat === undefined || lon === undefined ? { lat: null, lon: null } : snap(lat, lon));
 
 export function momentRoutes(ctx: Ctx) {
   const { s } = ctx;
@@ -42,7 +45,7 @@ export function momentRoutes(ctx: Ctx) {
 
   member(ctx, '/index.php/api/Member/dongtai', (b, _r, who) => {
     const p = page(b);
-    const v = viewerOf(s, who.uid, coord(b, 'lat', 90), coord(b, 'lon', 180));
+    const v = settleViewer(ctx, who.uid, coord(b, 'lat', 90), coord(b, 'lon', 180));
     const one = b.id;
     let author: number | undefined;
     if (one !== undefined && one !== null) {
@@ -175,7 +178,7 @@ export function momentRoutes(ctx: Ctx) {
     if (isBlank(body) && imgs.length === 0) return fail('动态内容不能为空');
     const r = s.run(s.k.insertInto('moments').values({
       uid: who.uid, text: body, imgs: JSON.stringify(imgs), l_name, video_url, is_video: 0,
-      lat: coord(b, 'lat', 90) ?? null, lon: coord(b, 'lon', 180) ?? null, views: 0, created: nowSec(),
+      ...postedAt(coord(b, 'lat', 90), coord(b, 'lon', 180)), views: 0, created: nowSec(),
     }));
     return { success: '1', msg: '发布成功', id: String(r.lastInsertRowid) };
   });
