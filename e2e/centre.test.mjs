@@ -125,18 +125,18 @@ test('my centre: summary, visitors, lists, profile editing, privacy, settings, l
   await page.getByText('设置性别').waitFor();
   await page.getByText('女', { exact: true }).last().click();
   await page.getByText('设置性别').waitFor({ state: 'detached' });
-  assert.equal(await page.getByTestId('edit-sex').inputValue(), '女');
+  assert.equal(await page.getByTestId('edit-sex').innerText(), '女');
   await page.getByTestId('edit-qg-tap').click();
   await page.getByText('保密', { exact: true }).waitFor();
   await page.waitForTimeout(500);
   await screenshot(page, 'centre-06-relationship-sheet');
   await page.getByText('热恋', { exact: true }).last().click();
   await page.getByText('保密', { exact: true }).waitFor({ state: 'detached' });
-  assert.equal(await page.getByTestId('edit-qg').inputValue(), '热恋');
+  assert.equal(await page.getByTestId('edit-qg').innerText(), '热恋');
   await page.getByTestId('edit-date-tap').click();
   await page.getByTestId('date-input').fill('1995-06-07');
   await page.getByText('确定').click();
-  assert.equal(await page.getByTestId('edit-date').inputValue(), '1995-06-07');
+  assert.equal(await page.getByTestId('edit-date').innerText(), '1995-06-07');
   await page.getByTestId('edit-gxqm').fill('Practising English every day');
   // A new avatar through the cropper: its uploaded path goes out with the update.
   const chooser = page.waitForEvent('filechooser');

@@ -1,6 +1,7 @@
 // The avatar cropper: the picture under a fixed square frame, moved and zoomed by the user; "保存" crops
 // it to 256 × 256, uploads the PNG and hands the uploaded path back to the opener.
-import React, { useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
+import { useIsFocused } from '@react-navigation/native';
 import { Image, LayoutChangeEvent, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
@@ -9,6 +10,8 @@ import { up_file, log, member, okValue } from '../public';
 import { closeWithResult } from '../platform/nav';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { uploadSourceOf } from './cropOutput';
+import { onEscapeKey } from './escapeKey';
+import { colors } from '../theme';
 
 export const OUTPUT_SIZE = 256;
 const MAX_ZOOM = 5;
@@ -158,6 +161,12 @@ export class EditImagePageState extends ScreenState {
     return saved.uri;
   }
 
+  /** Escape leaves the page as the back action does: nothing is saved and the opener gets nothing. */
+  leave(): void {
+    if (this.disposed) return;
+    closeWithResult(this.params, undefined);
+  }
+
   /** "保存": upload the crop and close with the uploaded path, or with nothing when it failed. */
   async save(): Promise<void> {
     if (this.saving || !this.ready) return;
@@ -184,6 +193,8 @@ function distance(touches: readonly { pageX: number; pageY: number }[]): number 
 export function EditImagePage({ route }: { route: { params: { imagePath: string } } }) {
   const state = useScreenState(() => new EditImagePageState(route.params), (s) => s.open());
   const pinchStart = useRef<number | null>(null);
+  const focused = useIsFocused();
+  useEffect(() => (focused ? onEscapeKey(() => state.leave()) : undefined), [focused, state]);
 
   const responder = useMemo(
     () =>
@@ -225,18 +236,18 @@ export function EditImagePage({ route }: { route: { params: { imagePath: string 
   const top = (h - F) / 2;
 
   return (
-    <View style={{ flex: 1, backgroundColor: '#000000' }}>
+    <View style={styles.screen}>
       <AppBar
         back={false}
-        backgroundColor="#000000"
+        backgroundColor={BLACK}
         right={
-          <Pressable accessibilityRole="button" onPress={() => state.save()} disabled={state.saving} style={{ paddingHorizontal: 16, height: 56, justifyContent: 'center' }} testID="crop-save">
-            <Text style={{ color: state.saving ? '#777777' : '#FFFFFF', fontSize: 17 }}>保存</Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="保存" onPress={() => state.save()} disabled={state.saving} style={styles.save} testID="crop-save">
+            <Text style={[styles.saveText, state.saving ? styles.saveTextBusy : null]}>保存</Text>
           </Pressable>
         }
       />
       <View
-        style={{ flex: 1, overflow: 'hidden' }}
+        style={styles.stage}
         onLayout={onLayout}
         {...responder.panHandlers}
         // Mouse wheel zoom in the browser.
@@ -247,7 +258,8 @@ export function EditImagePage({ route }: { route: { params: { imagePath: string 
           <>
             <Image
               source={{ uri: state.imagePath }}
-              style={{ position: 'absolute', left: left + state.tx, top: top + state.ty, width: state.imgW * state.scale, height: state.imgH * state.scale }}
+              accessibilityLabel="要裁剪的头像图片"
+              style={[styles.picture, { left: left + state.tx, top: top + state.ty, width: state.imgW * state.scale, height: state.imgH * state.scale }]}
               resizeMode="stretch"
             />
             <View pointerEvents="none" style={[styles.dim, { left: 0, right: 0, top: 0, height: top }]} />
@@ -260,19 +272,27 @@ export function EditImagePage({ route }: { route: { params: { imagePath: string 
       </View>
       <View style={styles.tools}>
         <Pressable accessibilityRole="button" accessibilityLabel="缩小" onPress={() => state.zoomBy(1 / 1.25)} style={styles.tool}>
-          <MaterialIcons name="zoom-out" size={28} color="#FFFFFF" />
+          <MaterialIcons name="zoom-out" size={28} color={colors.white} />
         </Pressable>
         <Pressable accessibilityRole="button" accessibilityLabel="放大" onPress={() => state.zoomBy(1.25)} style={styles.tool} testID="crop-zoom-in">
-          <MaterialIcons name="zoom-in" size={28} color="#FFFFFF" />
+          <MaterialIcons name="zoom-in" size={28} color={colors.white} />
         </Pressable>
       </View>
     </View>
   );
 }
 
+const BLACK = '#000000';
+
 const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BLACK },
+  save: { paddingHorizontal: 16, height: 56, justifyContent: 'center' },
+  saveText: { color: colors.white, fontSize: 17 },
+  saveTextBusy: { color: '#777777' },
+  stage: { flex: 1, overflow: 'hidden' },
+  picture: { position: 'absolute' },
   dim: { position: 'absolute', backgroundColor: 'rgba(0,0,0,0.6)' },
-  frame: { position: 'absolute', borderWidth: 2, borderColor: '#FFFFFF' },
+  frame: { position: 'absolute', borderWidth: 2, borderColor: colors.white },
   tools: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 12 },
   tool: { paddingHorizontal: 24, paddingVertical: 8 },
 });

@@ -152,7 +152,12 @@ function Field(props: {
   testID: string;
 }) {
   const [focused, setFocused] = useState(false);
-  const input = (
+  // A field set through a sheet or the picker is its button's text, not an input of its own.
+  const input = props.onPress ? (
+    <Text testID={props.testID} numberOfLines={1} style={[styles.input, styles.valueText, props.value === '' ? styles.placeholder : null]}>
+      {props.value === '' ? props.label : props.value}
+    </Text>
+  ) : (
     <TextInput
       testID={props.testID}
       value={props.value}
@@ -160,10 +165,6 @@ function Field(props: {
       placeholder={props.value === '' ? props.label : undefined}
       placeholderTextColor={colors.hint}
       onChangeText={props.onChangeText}
-      editable={!props.onPress}
-      // A field set through a sheet or the picker is reached through its button, not on its own.
-      focusable={!props.onPress}
-      pointerEvents={props.onPress ? 'none' : 'auto'}
       multiline={props.multiline}
       numberOfLines={props.multiline ? 3 : 1}
       maxLength={props.maxLength}
@@ -285,6 +286,8 @@ const styles = StyleSheet.create({
   fieldMultiline: { alignItems: 'flex-start', minHeight: 52, paddingVertical: 12 },
   // The outlined box is the field's frame: no second focus frame around the text itself.
   input: { flex: 1, minHeight: 24, marginLeft: 10, fontSize: 16, lineHeight: 22, color: colors.ink, outlineStyle: 'none' } as any,
+  valueText: { lineHeight: 24 },
+  placeholder: { color: colors.hint },
   multiline: { height: 66, textAlignVertical: 'top', paddingTop: 0, paddingBottom: 0 },
   camera: { position: 'absolute', left: 0, right: 0, top: 70, alignItems: 'center' },
 });
