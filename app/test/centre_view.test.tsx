@@ -9,7 +9,7 @@ jest.mock('../src/platform/nav', () => {
 
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { ActionSheetProvider } from '../src/custom_widgets/ActionSheet';
 import { Post } from '../src/public/http';
 import { nav } from '../src/platform/nav';
 import { MyProfile } from '../src/Nav/my_profile';

@@ -6,7 +6,7 @@ jest.mock('../src/custom_widgets/AssetSvg', () => ({ AssetSvg: () => null }));
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { ActionSheetProvider } from '../src/custom_widgets/ActionSheet';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Post } from '../src/public/http';
 import { SetSdata } from '../src/public/settings';

@@ -2,7 +2,7 @@
 // and the input mode drawn every 180 seconds per peer ("英": English only, "中": Chinese allowed).
 import React, { useCallback } from 'react';
 import { KeyboardAvoidingView, View } from 'react-native';
-import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useActionSheet } from '../custom_widgets/ActionSheet';
 import * as Clipboard from 'expo-clipboard';
 import { AppBar } from '../custom_widgets/AppBar';
 import { RefreshList } from '../custom_widgets/RefreshList';

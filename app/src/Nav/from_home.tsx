@@ -1,9 +1,10 @@
 // The first tab: people near the stored position, page by page, with the sex and last-online filters.
 import React, { useEffect } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { AppBar } from '../custom_widgets/AppBar';
 import { RefreshList } from '../custom_widgets/RefreshList';
+import { ModalLayer } from '../custom_widgets/ModalLayer';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
@@ -277,16 +278,13 @@ export function from_nearby(_props: any) {
         nearEndDistance={NEAR_END_DISTANCE}
         alwaysPullable
       />
-      <Modal visible={!!sheet} transparent animationType="slide" onRequestClose={() => state.closeSheet(false)}>
-        <Pressable
-          testID="filter-sheet-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel="关闭筛选"
-          style={styles.backdrop}
-          onPress={() => state.closeSheet(false)}
-        />
-        <View style={styles.sheet}>{sheet ? <FilterSheetBody sheet={sheet} onDone={() => state.closeSheet(true)} /> : null}</View>
-      </Modal>
+      {sheet ? (
+        <ModalLayer label="筛选" onDismiss={() => state.closeSheet(false)} testID="filter-sheet-layer">
+          <View style={styles.sheet}>
+            <FilterSheetBody sheet={sheet} onDone={() => state.closeSheet(true)} />
+          </View>
+        </ModalLayer>
+      ) : null}
     </View>
   );
 }
@@ -295,7 +293,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   filterButton: { height: 56, justifyContent: 'center' },
   filterText: { fontSize: 16, color: colors.white },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: { backgroundColor: colors.white, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   sheetBody: { padding: 15 },
   sheetHeading: { fontSize: 16, color: colors.ink, marginBottom: 10 },

@@ -4,7 +4,7 @@ import React, { useMemo } from 'react';
 import { ActivityIndicator, Pressable, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useActionSheet } from '../custom_widgets/ActionSheet';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { v1 as uuidv1 } from 'uuid';
 import { AppBar } from '../custom_widgets/AppBar';

@@ -7,6 +7,7 @@ import * as Clipboard from 'expo-clipboard';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
 import { RefreshList } from '../custom_widgets/RefreshList';
+import { ModalLayer } from '../custom_widgets/ModalLayer';
 import { CustomInputxrText } from '../custom_widgets/CustomInputxrText';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
@@ -15,7 +16,6 @@ import { my_info, str } from '../public/settings';
 import { img_url, STYLE_HEADER } from '../public/format';
 import { toast } from '../platform/toast';
 import { nav } from '../platform/nav';
-import { onBackButton } from '../platform/backButton';
 import { MonmentsListEvent, eventBus } from '../event';
 import { colors } from '../theme';
 import { MomentsItem } from './moments_item';
@@ -240,8 +240,7 @@ function ActionSheet(props: { sheet: Sheet; state: _MomontsInfoPageState }) {
   const insets = useSafeAreaInsets();
   const { sheet, state } = props;
   return (
-    <View testID="moment-sheet" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'flex-end' }}>
-      <Pressable testID="moment-sheet-backdrop" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' }} onPress={() => state.closeSheet()} />
+    <ModalLayer label={sheet.message ?? '操作'} onDismiss={() => state.closeSheet()} testID="moment-sheet">
       <View style={{ backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, paddingBottom: insets.bottom }}>
         {sheet.message !== undefined ? (
           <Text numberOfLines={4} style={{ textAlign: 'center', color: '#757575', fontSize: 14, padding: 14, borderBottomWidth: 0.5, borderBottomColor: '#E0E0E0' }}>
@@ -260,7 +259,7 @@ function ActionSheet(props: { sheet: Sheet; state: _MomontsInfoPageState }) {
           </Pressable>
         ))}
       </View>
-    </View>
+    </ModalLayer>
   );
 }
 
@@ -270,15 +269,6 @@ export function MomontsInfoPage(props: any) {
   const inputRef = useRef<TextInput>(null);
   const insets = useSafeAreaInsets();
   state.blurInput = () => inputRef.current?.blur();
-  const sheetOpen = state.sheet !== null;
-  // While a sheet is open, the back button dismisses it instead of closing the screen.
-  useEffect(() => {
-    if (!sheetOpen) return;
-    return onBackButton(() => {
-      state.closeSheet();
-      return true;
-    });
-  }, [sheetOpen, state]);
   return (
     <View style={{ flex: 1, backgroundColor: '#F5F5F5' }}>
       <AppBar

@@ -3,7 +3,7 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useActionSheet } from '../custom_widgets/ActionSheet';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';

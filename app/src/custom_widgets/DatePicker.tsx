@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { toast } from '../platform/toast';
 import type { DatePickerOptions } from './DatePicker.types';
+import { ModalLayer } from './ModalLayer';
 
 export type { DatePickerOptions } from './DatePicker.types';
 
@@ -33,14 +34,13 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
       const [value, setValue] = useState(o.initialDate);
       React.useEffect(() => () => finish(undefined), []);
       return (
-        <View style={styles.back}>
-          <Pressable style={StyleSheet.absoluteFill} onPress={() => finish(undefined)} />
+        <ModalLayer label="选择日期" onDismiss={() => finish(undefined)}>
           <View style={styles.sheet}>
             <View style={styles.bar}>
-              <Pressable onPress={() => finish(undefined)} hitSlop={8}>
+              <Pressable accessibilityRole="button" onPress={() => finish(undefined)} hitSlop={8}>
                 <Text style={styles.cancel}>取消</Text>
               </Pressable>
-              <Pressable onPress={() => finish(value)} hitSlop={8}>
+              <Pressable accessibilityRole="button" onPress={() => finish(value)} hitSlop={8}>
                 <Text style={styles.ok}>确定</Text>
               </Pressable>
             </View>
@@ -54,7 +54,7 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
               onChange={(_e, d) => d && setValue(d)}
             />
           </View>
-        </View>
+        </ModalLayer>
       );
     };
     close = toast.showOverlay(() => <Sheet />);
@@ -62,7 +62,6 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
 }
 
 const styles = StyleSheet.create({
-  back: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
   sheet: { backgroundColor: '#FFFFFF', paddingBottom: 24 },
   bar: { flexDirection: 'row', justifyContent: 'space-between', padding: 16 },
   cancel: { fontSize: 16, color: '#969BAB' },

@@ -2,6 +2,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { toast } from '../platform/toast';
+import { ModalLayer } from './ModalLayer';
 import { dayText, parseDay, type DatePickerOptions } from './DatePicker.types';
 
 export type { DatePickerOptions } from './DatePicker.types';
@@ -25,7 +26,7 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
       const picked = parseDay(value);
       const valid = picked !== undefined && value >= min && value <= max;
       return (
-        <View style={styles.back}>
+        <ModalLayer label="选择日期" placement="center" onDismiss={() => finish(undefined)} testID="date-picker-layer">
           <View style={styles.box} testID="date-picker">
             <Text style={styles.title}>选择日期</Text>
             {React.createElement('input', {
@@ -34,6 +35,7 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
               min,
               max,
               'data-testid': 'date-input',
+              'aria-label': '日期',
               onChange: (e: any) => setValue(String(e.target.value)),
               style: { fontSize: 18, padding: 8, border: '1px solid #DDDDDD', borderRadius: 6, marginTop: 12 },
             })}
@@ -51,7 +53,7 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
               </Pressable>
             </View>
           </View>
-        </View>
+        </ModalLayer>
       );
     };
     close = toast.showOverlay(() => <Dialog />);
@@ -59,7 +61,6 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
 }
 
 const styles = StyleSheet.create({
-  back: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   box: { width: 300, backgroundColor: '#FFFFFF', borderRadius: 10, padding: 20 },
   title: { fontSize: 17, fontWeight: '600', color: '#18191F' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },

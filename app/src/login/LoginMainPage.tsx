@@ -6,6 +6,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AssetSvg } from '../custom_widgets/AssetSvg';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
+import { ModalLayer } from '../custom_widgets/ModalLayer';
 import { GetSdata, Post, SetSdata, base_url, log, carriesLogin, okText, replyMsg, storeLogin } from '../public';
 import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
@@ -118,7 +119,7 @@ export function ConsentOverlay(props: {
   onOpen: (title: string, path: string) => void;
 }) {
   return (
-    <View style={styles.consentBack} testID="consent-overlay">
+    <ModalLayer label="服务协议和隐私策略" placement="center" backdrop="rgba(0,0,0,0.54)" panelStyle={styles.consentPanel} testID="consent-overlay">
       <View style={styles.consentBox}>
         <Text style={styles.consentTitle}>服务协议和隐私策略</Text>
         <ScrollView style={{ maxHeight: 320 }}>
@@ -143,7 +144,7 @@ export function ConsentOverlay(props: {
           </Pressable>
         </View>
       </View>
-    </View>
+    </ModalLayer>
   );
 }
 
@@ -216,7 +217,7 @@ const styles = StyleSheet.create({
   slogan: { fontSize: 15, color: colors.hint, marginTop: 6, marginBottom: 6 },
   small: { fontSize: 12, color: '#9E9E9E' },
   smallLink: { fontSize: 12, color: '#2196F3' },
-  consentBack: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 28 },
+  consentPanel: { padding: 28 },
   consentBox: { width: '100%', maxWidth: 360, backgroundColor: '#FFFFFF', borderRadius: 12, paddingTop: 20, overflow: 'hidden' },
   consentTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: colors.ink, marginBottom: 12 },
   consentText: { fontSize: 14, lineHeight: 22, color: '#333333', paddingHorizontal: 20 },

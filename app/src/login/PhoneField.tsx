@@ -4,6 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RefreshList } from '../custom_widgets/RefreshList';
+import { ModalLayer } from '../custom_widgets/ModalLayer';
 import { toast } from '../platform/toast';
 import { colors } from '../theme';
 import { countryByCode, filterCountries, type Country } from './countries';
@@ -21,8 +22,7 @@ function CountrySheet(props: { onPick: (c: Country) => void; onClose: () => void
   const [query, setQuery] = useState('');
   const list = filterCountries(query);
   return (
-    <View style={styles.sheetBack}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={props.onClose} />
+    <ModalLayer label="选择国家或地区" onDismiss={props.onClose} testID="country-sheet-layer">
       <View style={styles.sheet} testID="country-sheet">
         <View style={styles.searchRow}>
           <MaterialIcons name="search" size={20} color={colors.hint} />
@@ -30,6 +30,7 @@ function CountrySheet(props: { onPick: (c: Country) => void; onClose: () => void
             value={query}
             onChangeText={setQuery}
             placeholder="搜索国家或地区"
+            accessibilityLabel="搜索国家或地区"
             placeholderTextColor={colors.hint}
             style={styles.search}
             autoCorrect={false}
@@ -50,7 +51,7 @@ function CountrySheet(props: { onPick: (c: Country) => void; onClose: () => void
           )}
         />
       </View>
-    </View>
+    </ModalLayer>
   );
 }
 
@@ -106,7 +107,6 @@ const styles = StyleSheet.create({
   country: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, height: '100%', borderRightWidth: 0.5, borderRightColor: '#DDDDDD' },
   dial: { fontSize: 16, color: colors.ink },
   input: { flex: 1, height: '100%', paddingHorizontal: 12, fontSize: 16, color: colors.ink },
-  sheetBack: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
   sheet: { height: '70%', backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
   searchRow: { flexDirection: 'row', alignItems: 'center', margin: 12, paddingHorizontal: 10, height: 40, borderRadius: 20, backgroundColor: '#F2F2F2' },
   search: { flex: 1, marginLeft: 6, fontSize: 15, color: colors.ink },

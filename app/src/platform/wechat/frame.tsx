@@ -1,10 +1,11 @@
 // The frame around the development authorisation page, shown as an overlay over the app.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ModalLayer } from '../../custom_widgets/ModalLayer';
 
 export function AuthFrame(props: { children: React.ReactNode; onCancel: () => void }) {
   return (
-    <View style={styles.back}>
+    <ModalLayer label="微信授权" onDismiss={props.onCancel} backdrop="rgba(0,0,0,0.54)">
       <View style={styles.box} testID="wechat-auth">
         <View style={styles.bar}>
           <Text style={styles.title}>微信授权</Text>
@@ -12,14 +13,14 @@ export function AuthFrame(props: { children: React.ReactNode; onCancel: () => vo
             <Text style={styles.cancel}>取消</Text>
           </Pressable>
         </View>
-        <View style={{ flex: 1 }}>{props.children}</View>
+        <View style={styles.page}>{props.children}</View>
       </View>
-    </View>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  back: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)', justifyContent: 'flex-end' },
+  page: { flex: 1 },
   box: { height: '85%', backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
   bar: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, borderBottomWidth: 0.5, borderBottomColor: '#DDDDDD' },
   title: { fontSize: 16, fontWeight: '600', color: '#18191F' },
