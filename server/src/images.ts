@@ -72,11 +72,87 @@ export async function storePicture(ctx: Ctx, buf: Buffer, ext: string, uid: numb
   return '/uploads/' + name;
 }
 
+/** An upload no record refers to is removed once it is this old (a draft or an abandoned registration). */
+export const UNREFERENCED_TTL_SEC = 86400;
+
+/** Where the cache keeps a picture's variant for a style. */
+const variantFile = (ctx: Ctx, style: string, key: string) => path.join(ctx.opts.dataDir, 'cache', style, key.replace(/\//g, '_') + '.jpg');
+const variantsOf = (ctx: Ctx, key: string) => Object.keys(STYLES).map((style) => variantFile(ctx, style, key));
+
+function removeFile(f: string): boolean {
+  try { fs.unlinkSync(f); return true; } catch { return false; }
+}
+
+/**
+ * Removes what a crash leaves behind: unfinished files (an upload's ".part", a variant's or a
+ * recording's ".tmp") and stored pictures whose record was never written. Only files older than
+ * `minAgeMs` count, so that work in progress (another process's upload) is left alone.
+ */
+export function removeLeftovers(ctx: Ctx, minAgeMs: number): number {
+  const before = Date.now() - minAgeMs;
+  const old = (f: string) => { try { return fs.statSync(f).mtimeMs < before; } catch { return false; } };
+  let n = 0;
+  const dir = uploadsDir(ctx);
+  const known = ctx.s.sqlite.prepare('SELECT 1 FROM uploads WHERE name = ?');
+  for (const name of fs.readdirSync(dir)) {
+    const f = path.join(dir, name);
+    const orphan = name.endsWith('.part') || (UPLOAD_NAME.test(name) && !known.get(name));
+    if (orphan && old(f) && removeFile(f)) {
+      n++;
+      if (!name.endsWith('.part')) for (const v of variantsOf(ctx, 'uploads/' + name)) removeFile(v);
+    }
+  }
+  const walk = (d: string) => {
+    let entries: fs.Dirent[];
+    try { entries = fs.readdirSync(d, { withFileTypes: true }); } catch { return; }
+    for (const e of entries) {
+      const f = path.join(d, e.name);
+      if (e.isDirectory()) walk(f);
+      else if (e.name.endsWith('.tmp') && old(f) && removeFile(f)) n++;
+    }
+  };
+  walk(path.join(ctx.opts.dataDir, 'cache'));
+  return n;
+}
+
+/**
+ * Removes uploads that no record refers to (an avatar, a moment's pictures, a chat message's text)
+ * a day after they were made, with their record and their styled variants. It runs in one go, so
+ * no request can take up a picture between the check and the removal.
+ */
+export function removeUnreferenced(ctx: Ctx): number {
+  const db = ctx.s.sqlite;
+  const cutoff = nowSec() - UNREFERENCED_TTL_SEC;
+  const candidates = (db.prepare('SELECT name FROM uploads WHERE created <= ?').all(cutoff) as { name: string }[]).map((r) => r.name);
+  if (!candidates.length) return 0;
+  const used = new Set<string>();
+  const mention = /\/uploads\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))/g;
+  const scan = (sql: string) => {
+    let rows: { t: string }[];
+    // The relay's tables are its own; without them there is nothing to look through.
+    try { rows = db.prepare(sql).all() as { t: string }[]; } catch { return; }
+    for (const r of rows) for (const m of String(r.t).matchAll(mention)) used.add(m[1]);
+  };
+  scan(`SELECT header AS t FROM users WHERE header LIKE '/uploads/%'`);
+  scan(`SELECT imgs AS t FROM moments WHERE imgs LIKE '%/uploads/%'`);
+  scan(`SELECT text AS t FROM im_messages WHERE text LIKE '%/uploads/%'`);
+  const gone = candidates.filter((name) => !used.has(name));
+  if (!gone.length) return 0;
+  const del = db.prepare('DELETE FROM uploads WHERE name = ?');
+  ctx.s.tx(() => { for (const name of gone) del.run(name); });
+  ctx.s.bump('uploads');
+  for (const name of gone) {
+    removeFile(path.join(uploadsDir(ctx), name));
+    for (const v of variantsOf(ctx, 'uploads/' + name)) removeFile(v);
+  }
+  return gone.length;
+}
+
 const making = new Map<string, Promise<string>>();
 
 /** The cached square variant of a picture for a style, made on first use. */
 async function styled(ctx: Ctx, file: string, style: string, key: string): Promise<string> {
-  const out = path.join(ctx.opts.dataDir, 'cache', style, key.replace(/\//g, '_') + '.jpg');
+  const out = variantFile(ctx, style, key);
   if (fs.existsSync(out)) return out;
   let p = making.get(out);
   if (!p) {
