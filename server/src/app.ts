@@ -123,7 +123,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // IM relay on the same origin.
   const accounts = {
     checkLogin: (uid: string, password: string) => checkImPassword(store, uid, password),
-    revokeLogin: (uid: string, password: string) => revokeImPassword(store, uid, password),
+    revokeImPassword: (uid: string, password: string) => revokeImPassword(store, uid, password),
     profile: (uid: string) => {
       if (!/^\d{1,15}$/.test(uid)) return null;
       const u = store.get<{ nick: string; header: string }>(store.k.selectFrom('users').select(['nick', 'header']).where('id', '=', Number(uid)));

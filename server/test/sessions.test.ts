@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { api, cred, post, start, type Svc } from './helpers.js';
 import { RawClient } from './im/helpers.js';
-import { hashPassword, revokeImPassword, SESSION_IDLE_SEC } from '../src/auth.js';
+import { hashPassword, SESSION_IDLE_SEC } from '../src/auth.js';
 import { nowSec } from '../src/util.js';
 
 const sha = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
@@ -78,9 +78,9 @@ test('a session unused for 30 days expires; one in use stays', async () => {
   assert.deepEqual(await reach(idle), NONE);
 });
 
-test('the relay\'s logout ends the IM password and leaves the token', async () => {
+test('the relay\'s logout frame ends the IM password and leaves the token', async () => {
   const d = await device();
-  revokeImPassword(svc.app.velomi.store, uid, d.jm);
-  const after = await reach(d);
-  assert.deepEqual(after, { relay: false, member: true, auto: true });
+  const c = await RawClient.login(svc.url.replace(/^http/, 'ws') + '/im', uid, d.jm);
+  try { await c.ok('logout'); } finally { c.close(); }
+  assert.deepEqual(await reach(d), { relay: false, member: true, auto: true });
 });

@@ -11,16 +11,12 @@ import type { Fanout } from './fanout.js';
 export interface ImAccounts {
   /** True when `uid` is an account and `password` is its current IM password ("jm_token"). */
   checkLogin(uid: string, password: string): boolean | Promise<boolean>;
-  /**
-   * Ends an IM password (the relay's "logout" passes the password the socket logged in with):
-   * it logs in nowhere afterwards. The login's HTTP token is not affected.
-   */
-  revokeLogin?(uid: string, password: string): void | Promise<void>;
   /** Nickname and avatar path of an account, or null when there is no such account. */
   profile(uid: string): { name: string; header: string } | null | Promise<{ name: string; header: string } | null>;
   /**
    * Revokes the IM password `password` of `uid` (the relay's "logout" frame): from then on
-   * `checkLogin(uid, password)` is false, in every process of the service.
+   * `checkLogin(uid, password)` is false, in every process of the service. The login's HTTP token
+   * is not affected.
    */
   revokeImPassword?(uid: string, password: string): void | Promise<void>;
 }
