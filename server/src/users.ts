@@ -8,13 +8,12 @@ export const NICK_MAX = 20;
 export const SIGNATURE_MAX = 60;
 
 /**
- * A nickname: 2 to 20 UTF-16 units, as the screens count. Blanks count (two blanks make a
- * nickname); characters that take no room do not, so a nickname of them alone is blank.
+ * A nickname: 2 to 20 UTF-16 units, counted as the screens count them. Blanks are characters (two
+ * blanks make a nickname); one made only of characters that take no room is blank.
  */
 export function checkNick(nick: string): void {
-  const shown = visible(nick);
-  if (shown === '') throw new Refusal('昵称不能为空');
-  if (shown.length < 2 || nick.length > NICK_MAX) throw new Refusal(`昵称需为2到${NICK_MAX}个字符`);
+  if (visible(nick) === '') throw new Refusal('昵称不能为空');
+  if (nick.length < 2 || nick.length > NICK_MAX) throw new Refusal(`昵称需为2到${NICK_MAX}个字符`);
 }
 
 /**

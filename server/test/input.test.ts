@@ -29,7 +29,8 @@ test('profile fields: what the editing screen allows is accepted, at the limits'
     ['one character', { nick: '明' }, /昵称需为2到20个字符/],
     ['zero-width spaces only', { nick: '\u200b\u200b' }, /昵称不能为空/],
     ['joiners, marks and a BOM only', { nick: '\u200c\u200d\u2060\u200e\ufeff' }, /昵称不能为空/],
-    ['one letter padded with zero-width', { nick: 'A\u200b\u200b' }, /昵称需为2到20个字符/],
+    ['a heart with its emoji selector is 2 units', { nick: '\u2764\ufe0f' }, null],
+    ['one zero-width space', { nick: '\u200b' }, /昵称不能为空/],
     ['a lone surrogate', { nick: 'Ab\ud800' }, /^参数错误$/],
     ['a lone low surrogate', { nick: '\udc00Ab' }, /^参数错误$/],
     ['signature of 60', { gxqm: 's'.repeat(60) }, null],
@@ -66,30 +67,29 @@ test('bytes that are no UTF-8 are refused, never stored as replacement character
   assert.deepEqual([cut.success, cut.msg], ['0', '参数错误']);
 });
 
+/** Sends each text and checks the refusal it gets. */
+async function refuses(send: (text: string) => Promise<any>, cases: [string, RegExp][]) {
+  for (const [text, refusal] of cases) {
+    const r = await send(text);
+    assert.equal(r.success, '0', JSON.stringify(text));
+    assert.match(r.msg, refusal, JSON.stringify(text));
+  }
+}
+
 test('comments and moments: blank means blank, and the limits hold', async () => {
   const u = makeUser(svc);
-  const moment = (text: unknown) => post(svc, api('Member/up_dongtai_new'), { text, imgs: '[]', l_name: '', video_url: '', is_video: 0 }, u.auth);
+  const moment = (text: string) => post(svc, api('Member/up_dongtai_new'), { text, imgs: '[]', l_name: '', video_url: '', is_video: 0 }, u.auth);
   const m = await moment('m'.repeat(1000));
   assert.equal(m.success, '1', m.msg);
-  const momentCases: [unknown, RegExp][] = [
+  await refuses(moment, [
     ['m'.repeat(1001), /动态不能超过1000个字/], ['\u200b\u200d\ufeff', /动态内容不能为空/], [' \u3000\u200b', /动态内容不能为空/], ['Hi \udfff', /^参数错误$/],
-  ];
-  for (const [text, refusal] of momentCases) {
-    const r = await moment(text);
-    assert.equal(r.success, '0', JSON.stringify(text));
-    assert.match(r.msg, refusal, JSON.stringify(text));
-  }
-  const comment = (text: unknown) => post(svc, api('Member/comments_add'), { did: m.id, re_uid: '', text }, u.auth);
+  ]);
+  const comment = (text: string) => post(svc, api('Member/comments_add'), { did: m.id, re_uid: '', text }, u.auth);
   assert.equal((await comment('c'.repeat(500))).success, '1');
   assert.equal((await comment('a\u200bb')).success, '1');
-  const commentCases: [unknown, RegExp][] = [
+  await refuses(comment, [
     ['c'.repeat(501), /评论不能超过500个字/], ['\u200b', /评论内容不能为空/], ['\u200b\u200c\u2060 \n', /评论内容不能为空/], ['\ud800', /^参数错误$/],
-  ];
-  for (const [text, refusal] of commentCases) {
-    const r = await comment(text);
-    assert.equal(r.success, '0', JSON.stringify(text));
-    assert.match(r.msg, refusal, JSON.stringify(text));
-  }
+  ]);
   const list = (await post(svc, api('Member/comments_list'), { id: m.id }, u.auth)).list;
   assert.deepEqual(list.map((c: any) => c.p_text.length), [500, 3]);
 });

@@ -132,7 +132,7 @@ export function memberRoutes(ctx: Ctx) {
 
   // Everybody with a position, kept while the users table is unchanged (and for at most 30 s, since
   // "last online" is written without counting as a change); distances are worked out per request.
-  let people: { gen: number; at: number; rows: UserRow[]; byId: Map<number, UserRow>; friendsOnly: boolean } | undefined;
+  let people: { gen: number; at: number; rows: UserRow[]; friendsOnly: boolean } | undefined;
   let friendSets: { gen: number; map: Map<number, Set<number>> } = { gen: -1, map: new Map() };
   const friendsOf = (uid: number) => {
     const gen = s.gen('follows');
@@ -163,7 +163,7 @@ export function memberRoutes(ctx: Ctx) {
       const nowMs = Date.now();
       if (!people || people.gen !== gen || nowMs - people.at > 30_000) {
         const rows = positioned.all<UserRow>({});
-        people = { gen, at: nowMs, rows, byId: new Map(rows.map((u) => [u.id, u])), friendsOnly: rows.some((u) => u.privacy === '2') };
+        people = { gen, at: nowMs, rows, friendsOnly: rows.some((u) => u.privacy === '2') };
       }
       return people;
     };
