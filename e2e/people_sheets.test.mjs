@@ -1,0 +1,186 @@
+// Sheets and pages of the people screens are left without a change: the nearby filter sheet, the
+// profile's sheet, the distance-privacy sheet and the sex and relationship sheets close on a tap outside
+// and on Escape, sending and storing nothing; the avatar crop page is left with Escape without an
+// upload; one's own profile offers no blocking or reporting.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+
+let svc;
+let browser;
+let pictureDir;
+let avatarFile;
+
+before(async () => {
+  svc = await startService();
+  browser = await launchBrowser();
+  pictureDir = mkdtempSync(join(tmpdir(), 'velomi-sheets-'));
+  avatarFile = join(pictureDir, 'avatar.png');
+  writeFileSync(avatarFile, await sharp({ create: { width: 300, height: 200, channels: 3, background: '#1E88E5' } }).png().toBuffer());
+});
+
+after(async () => {
+  await browser?.close();
+  await svc?.stop();
+  if (pictureDir) rmSync(pictureDir, { recursive: true, force: true });
+});
+
+/** The service paths the page asks for from now on. */
+function watchRequests(page) {
+  const paths = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/index.php/')) paths.push(u.pathname);
+  });
+  return {
+    since(mark) {
+      return paths.slice(mark);
+    },
+    get mark() {
+      return paths.length;
+    },
+  };
+}
+
+/** A tap on the dimmed part of the screen above a sheet. */
+const tapOutside = (page) => page.mouse.click(195, 80);
+
+/**
+ * Opens a sheet with `open`, checks it with `shown`, then leaves it by each way out in turn and checks
+ * that it is gone.
+ */
+async function leaveEachWay(page, what, open, gone) {
+  for (const [way, leave] of [
+    ['a tap outside', () => tapOutside(page)],
+    ['Escape', () => page.keyboard.press('Escape')],
+  ]) {
+    await open();
+    await leave();
+    await gone.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {
+      throw new Error(`${what} is still up after ${way}`);
+    });
+  }
+}
+
+test('sheets and the crop page are left without a change', async () => {
+  const alice = await apiLogin(svc.url, '13800000001', 'velomi2026');
+  const context = await newPhone(browser);
+  const page = await openApp(context, svc.url, { settings: { mytoken: alice.mytoken } });
+  const requests = watchRequests(page);
+  const consoleErrors = [];
+  page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()));
+  page.on('pageerror', (e) => consoleErrors.push(e.message));
+
+  // The nearby filter sheet: no filter stored, no list reloaded.
+  await page.locator('[data-testid^="user-card-"]').first().waitFor({ timeout: 60000 });
+  let mark = requests.mark;
+  await leaveEachWay(
+    page,
+    'the filter sheet',
+    async () => {
+      await page.getByTestId('nearby-filter').click();
+      await page.getByTestId('filter-sheet').waitFor();
+    },
+    page.getByTestId('filter-sheet'),
+  );
+  assert.deepEqual(await page.evaluate(() => [localStorage.getItem('s_sex'), localStorage.getItem('s_time')]), [null, null]);
+  assert.deepEqual(requests.since(mark), [], 'nothing sent while the filter sheet was open and closed');
+
+  // Another user's profile: the sheet offers blocking and reporting; leaving it does neither.
+  await page.locator('[data-testid^="user-card-"]').first().click();
+  await page.getByTestId('profile-relation').waitFor();
+  await page.waitForTimeout(500);
+  mark = requests.mark;
+  await leaveEachWay(
+    page,
+    'the profile sheet',
+    async () => {
+      await page.getByTestId('profile-more').click();
+      await page.getByText('加入黑名单').waitFor();
+    },
+    page.getByText('加入黑名单'),
+  );
+  assert.equal(await page.evaluate(() => localStorage.getItem('blacklist')), null);
+  assert.deepEqual(requests.since(mark), []);
+  await page.getByTestId('appbar-back').click();
+
+  // My centre's distance privacy: nothing sent, and no row was added to the three actions.
+  await page.getByTestId('tab-3').click();
+  const centre = page.getByTestId('tab-body-3');
+  await centre.getByTestId('centre-name').getByText('Alice爱英语').waitFor({ timeout: 20000 });
+  await centre.getByText('距离隐私').click();
+  await page.getByText('只能好友显示').waitFor();
+  assert.equal(await page.locator('[data-testid^="action-sheet-"][role="button"]').count(), 3, 'the three actions, no cancel row');
+  await screenshot(page, 'sheets-01-privacy');
+  await tapOutside(page);
+  await page.getByText('只能好友显示').waitFor({ state: 'detached' });
+  mark = requests.mark;
+  await leaveEachWay(
+    page,
+    'the privacy sheet',
+    async () => {
+      await centre.getByText('距离隐私').click();
+      await page.getByText('只能好友显示').waitFor();
+    },
+    page.getByText('只能好友显示'),
+  );
+  assert.deepEqual(requests.since(mark), [], 'no privacy choice was sent');
+
+  // Profile editing: the sex and relationship sheets leave both fields as they were.
+  await centre.getByText('我的资料').click();
+  await page.getByTestId('edit-nick').waitFor();
+  const sexBefore = await page.getByTestId('edit-sex').innerText();
+  const qgBefore = await page.getByTestId('edit-qg').innerText();
+  await leaveEachWay(
+    page,
+    'the sex sheet',
+    async () => {
+      await page.getByTestId('edit-sex-tap').click();
+      await page.getByText('设置性别').waitFor();
+    },
+    page.getByText('设置性别'),
+  );
+  await leaveEachWay(
+    page,
+    'the relationship sheet',
+    async () => {
+      await page.getByTestId('edit-qg-tap').click();
+      await page.getByText('热恋', { exact: true }).waitFor();
+    },
+    page.getByText('热恋', { exact: true }),
+  );
+  assert.equal(await page.getByTestId('edit-sex').innerText(), sexBefore);
+  assert.equal(await page.getByTestId('edit-qg').innerText(), qgBefore);
+
+  // The crop page: Escape leaves it without an upload; the avatar stays.
+  const avatarBefore = await page.getByTestId('edit-avatar-image').locator('img').getAttribute('src');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('edit-avatar').click();
+  await (await chooser).setFiles(avatarFile);
+  await page.getByTestId('crop-frame').waitFor();
+  await screenshot(page, 'sheets-02-crop');
+  mark = requests.mark;
+  await page.keyboard.press('Escape');
+  await page.getByTestId('crop-frame').waitFor({ state: 'detached' });
+  await page.getByTestId('edit-nick').waitFor();
+  assert.deepEqual(requests.since(mark), [], 'nothing uploaded');
+  assert.equal(await page.getByTestId('edit-avatar-image').locator('img').getAttribute('src'), avatarBefore);
+  await page.getByTestId('appbar-back').last().click();
+
+  // One's own profile (from one's own moments) offers no sheet at all.
+  await centre.getByText('我的动态').click();
+  const own = page.getByTestId('my-moments-list');
+  await own.getByTestId('moment-author').first().click({ timeout: 20000 });
+  await page.getByText('关系：自己').waitFor({ timeout: 20000 });
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByTestId('profile-more').count(), 0, 'no blocking or reporting oneself');
+  assert.equal(await page.getByTestId('profile-send').count(), 0);
+  await screenshot(page, 'sheets-03-own-profile');
+
+  assert.deepEqual(consoleErrors, [], 'no console error');
+  await context.close();
+});
