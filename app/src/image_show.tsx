@@ -1,10 +1,10 @@
 // The full-screen picture viewer: black, one page per picture from the given index, pinch zoom and pan,
-// a double tap toggles zoom, a tap anywhere closes it.
+// a double tap toggles zoom, a tap anywhere closes it. On web the gesture library is loaded on the first
+// opening (or after start-up): until it is there the viewer is black.
 import React, { useState } from 'react';
 import { FlatList, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { useGestures, type Gestures } from './platform/gestures';
 import { img_url } from './public/format';
 import { nav } from './platform/nav';
 
@@ -13,7 +13,8 @@ export interface ImageShowArgs {
   index?: number | null;
 }
 
-function ZoomPage(props: { uri: string; width: number; height: number; onTap: () => void; onZoomChange: (zoomed: boolean) => void }) {
+function ZoomPage(props: { G: Gestures; uri: string; width: number; height: number; onTap: () => void; onZoomChange: (zoomed: boolean) => void }) {
+  const { Gesture, GestureDetector, Animated, runOnJS, useAnimatedStyle, useSharedValue, withTiming } = props.G;
   const scale = useSharedValue(1);
   const saved = useSharedValue(1);
   const tx = useSharedValue(0);
@@ -79,8 +80,10 @@ export function ImageShowPage({ route }: { route: { params: ImageShowArgs } }) {
   const start = Math.max(0, Math.min(images.length - 1, index ?? 0));
   const [current, setCurrent] = useState(start);
   const [zoomed, setZoomed] = useState(false);
+  const G = useGestures();
+  if (!G) return <View style={{ flex: 1, backgroundColor: '#000000' }} />;
   return (
-    <GestureHandlerRootView style={{ flex: 1, backgroundColor: '#000000' }}>
+    <View style={{ flex: 1, backgroundColor: '#000000' }}>
       <FlatList
         data={images}
         horizontal
@@ -94,7 +97,7 @@ export function ImageShowPage({ route }: { route: { params: ImageShowArgs } }) {
         onScroll={(e) => setCurrent(Math.round(e.nativeEvent.contentOffset.x / width))}
         scrollEventThrottle={50}
         renderItem={({ item }) => (
-          <ZoomPage uri={img_url(item)} width={width} height={height} onTap={() => nav.pop()} onZoomChange={setZoomed} />
+          <ZoomPage G={G} uri={img_url(item)} width={width} height={height} onTap={() => nav.pop()} onZoomChange={setZoomed} />
         )}
       />
       {images.length > 1 ? (
@@ -102,6 +105,6 @@ export function ImageShowPage({ route }: { route: { params: ImageShowArgs } }) {
           <Text style={{ color: '#FFFFFF', fontSize: 14 }} testID="image-counter">{`${current + 1}/${images.length}`}</Text>
         </View>
       ) : null}
-    </GestureHandlerRootView>
+    </View>
   );
 }

@@ -7,7 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { GestureRoot } from './platform/GestureRoot';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon } from './custom_widgets/MaterialIcon';
-import * as Localization from 'expo-localization';
+import { preferredLocales } from './platform/locales';
 import { navRef, nav, onNavReady, settleClosedResults } from './platform/nav';
 import { exitApp, onBackButton } from './platform/backButton';
 import { ToastHost, toast } from './platform/toast';
@@ -111,7 +111,7 @@ const navTheme = {
 };
 
 /** The locale of the app frame, from the phone's preferred languages. */
-export const appLocale = resolveLocale(Localization.getLocales());
+export const appLocale = resolveLocale(preferredLocales());
 DemoLocalizationsDelegate.delegate.load(appLocale);
 if (_ChineseDelegate.isSupported(appLocale)) _ChineseDelegate.load(appLocale);
 

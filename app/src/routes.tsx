@@ -1,8 +1,13 @@
 // Every screen that can be pushed on the stack, by name, and the four tab screens of the home shell.
-// The screens live in one module loaded right after start-up, so the first paint needs only the frame
-// and the home shell.
+// The first tab (nearby people) comes with the home shell, so its first card needs no further script.
+// The other screens live in one module loaded once that first screen has shown its content (or when
+// one of them is opened), and the gesture library after them.
 import React from 'react';
 import { lazyScreen } from './utils/lazyScreen';
+import { from_nearby } from './Nav/from_home';
+import { framed } from './screen_frame';
+import { afterFirstContent } from './platform/startup';
+import { loadGestures } from './platform/gestures';
 
 type Screens = typeof import('./screens');
 let loading: Promise<Screens> | null = null;
@@ -14,6 +19,9 @@ export function loadScreens(): Promise<Screens> {
 
 const screen = (name: keyof Screens) =>
   lazyScreen(() => loadScreens().then((m) => m.framed(m[name] as React.ComponentType<any>)));
+/** A tab other than the first: created once the first screen has shown its content. */
+const laterTab = (name: keyof Screens) =>
+  lazyScreen(() => afterFirstContent().then(loadScreens).then((m) => m.framed(m[name] as React.ComponentType<any>)));
 
 export const screens: Record<string, React.ComponentType<any>> = {
   LoginMainPage: screen('LoginMainPage'),
@@ -36,11 +44,18 @@ export const screens: Record<string, React.ComponentType<any>> = {
 };
 
 /** Tabs 0–3: nearby people, conversations, moments, my centre. */
-export const tabScreens: React.ComponentType<any>[] = [screen('from_nearby'), screen('ChatListPage'), screen('MomontsListPage'), screen('MyProfile')];
+export const tabScreens: React.ComponentType<any>[] = [framed(from_nearby), laterTab('ChatListPage'), laterTab('MomontsListPage'), laterTab('MyProfile')];
 
-/** Loads every screen ahead of its first opening (called once the home shell has been drawn). */
+/**
+ * Loads every screen ahead of its first opening, then the gesture library (called once the home shell
+ * has been drawn; it waits for the first screen's content).
+ */
 export function preloadScreens(): void {
-  loadScreens().then(() => {
-    for (const c of [...Object.values(screens), ...tabScreens]) (c as any).preload?.();
-  });
+  afterFirstContent()
+    .then(loadScreens)
+    .then(() => {
+      for (const c of [...Object.values(screens), ...tabScreens]) (c as any).preload?.();
+      return loadGestures();
+    })
+    .catch(() => undefined);
 }

@@ -9,7 +9,6 @@ export { ChatMessagesPage } from './Nav/chat_messages_page';
 export { FanyiPage } from './fanyi';
 export { WebPage } from './web';
 export { ImageShowPage } from './image_show';
-export { from_nearby } from './Nav/from_home';
 export { ChatListPage } from './Nav/chat_list';
 export { MomontsListPage } from './Nav/moments_list';
 export { MyMomontsPage } from './Nav/my_moments';

@@ -1,12 +1,12 @@
 // One conversation row: avatar, title and last message, date and unread badge; swiping it sideways
-// (touch, or a mouse drag on web) reveals "Delete".
+// (touch, or a mouse drag on web) reveals "Delete". On web the swipe comes with the gesture library,
+// loaded after start-up: until then the row is drawn without it.
 import React, { memo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { BadgeText } from '../custom_widgets/BadgeText';
+import { useGestures, type SwipeableMethods } from '../platform/gestures';
 import { img_url, STYLE_HEADER } from '../public';
 import type { Chat } from './chat';
 
@@ -67,8 +67,35 @@ export const ChatListItemWidget = memo(function ChatListItemWidget(props: ChatLi
     }
     props.onTap();
   };
+  const G = useGestures();
+  const row = (
+    <Pressable
+      testID={`chat-row-${chat.username}`}
+      onPress={onPress}
+      style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10, backgroundColor: '#FFFFFF', borderBottomWidth: 0.5, borderBottomColor: '#E0E0E0' }}
+    >
+      <Pressable onPress={props.onAvatarTap} testID="chat-row-avatar" hitSlop={4}>
+        <Avatar path={chat.avatar} size={54} />
+      </Pressable>
+      <View style={{ flex: 1, marginHorizontal: 12 }}>
+        <Text numberOfLines={1} style={{ fontSize: 17, fontWeight: 'bold', color: '#18191F' }}>
+          {chat.title}
+        </Text>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 14, color: '#474A57', marginTop: 4 }}>
+          {chat.message}
+        </Text>
+      </View>
+      <View style={{ alignItems: 'flex-end', minWidth: 40 }}>
+        <Text style={{ fontSize: 12, color: '#969BAB' }}>{chat.time}</Text>
+        <View style={{ height: 24, marginTop: 6 }}>
+          {chat.unreadCount !== '0' ? <BadgeText color="#F95A2C" text={String(chat.unreadCount)} /> : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+  if (!G) return row;
   return (
-    <ReanimatedSwipeable
+    <G.ReanimatedSwipeable
       ref={swipeable}
       friction={1}
       rightThreshold={40}
@@ -85,29 +112,7 @@ export const ChatListItemWidget = memo(function ChatListItemWidget(props: ChatLi
       }}
       renderRightActions={(_progress, _translation, methods) => <DeleteAction methods={methods} onDelete={props.onDelete} />}
     >
-      <Pressable
-        testID={`chat-row-${chat.username}`}
-        onPress={onPress}
-        style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10, backgroundColor: '#FFFFFF', borderBottomWidth: 0.5, borderBottomColor: '#E0E0E0' }}
-      >
-        <Pressable onPress={props.onAvatarTap} testID="chat-row-avatar" hitSlop={4}>
-          <Avatar path={chat.avatar} size={54} />
-        </Pressable>
-        <View style={{ flex: 1, marginHorizontal: 12 }}>
-          <Text numberOfLines={1} style={{ fontSize: 17, fontWeight: 'bold', color: '#18191F' }}>
-            {chat.title}
-          </Text>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 14, color: '#474A57', marginTop: 4 }}>
-            {chat.message}
-          </Text>
-        </View>
-        <View style={{ alignItems: 'flex-end', minWidth: 40 }}>
-          <Text style={{ fontSize: 12, color: '#969BAB' }}>{chat.time}</Text>
-          <View style={{ height: 24, marginTop: 6 }}>
-            {chat.unreadCount !== '0' ? <BadgeText color="#F95A2C" text={String(chat.unreadCount)} /> : null}
-          </View>
-        </View>
-      </Pressable>
-    </ReanimatedSwipeable>
+      {row}
+    </G.ReanimatedSwipeable>
   );
 });

@@ -16,6 +16,7 @@ import { amapLocation, platformLocationOptions, requestLocationPermission } from
 import { toast } from '../platform/toast';
 import { nav } from '../platform/nav';
 import { colors } from '../theme';
+import { firstContentShown } from '../platform/startup';
 import { User, userFromListItem } from './utils/blog';
 import { BlogCardTypeOne } from './utils/blog_card_type_one';
 
@@ -87,6 +88,7 @@ export class _from_nearbyState extends ScreenState {
   private redraw(): void {
     this.shownUsers = this.users;
     this.notify();
+    firstContentShown();
   }
 
   async _userlist(): Promise<void> {

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, Text, TextInput, View, useWindowDimension
 import { Image } from 'expo-image';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useActionSheet } from '../custom_widgets/ActionSheet';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useGestures } from '../platform/gestures';
 import { v1 as uuidv1 } from 'uuid';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
@@ -339,32 +339,34 @@ export function ImagesGridviewWidget(props: { onImages: (images: MyImage[]) => v
       ),
     );
   const side = grid.cellSide();
+  // The drag comes with the gesture library (on web loaded on demand: until then the grid has no drag).
+  const G = useGestures();
   // One gesture for the screen's life: a gesture made anew at each redraw would end the drag under way.
   const pan = useMemo(
     () =>
-      Gesture.Pan()
+      G?.Gesture.Pan()
         .runOnJS(true)
         .minDistance(4)
         .onStart((e) => grid.dragStart(e.x - e.translationX, e.y - e.translationY))
         .onUpdate((e) => grid.dragMove(e.x, e.y))
         .onEnd((e) => grid.dragEnd(e.x, e.y))
         .onFinalize(() => grid.dragCancel()),
-    [grid],
+    [grid, G],
   );
-  return (
-    <GestureDetector gesture={pan}>
-      <View testID="picture-grid" collapsable={false} style={{ width: grid.width, height: grid.width, marginHorizontal: 15, flexDirection: 'row', flexWrap: 'wrap', gap: CELL_GAP, alignContent: 'flex-start' }}>
-        {buildItems(grid, side)}
-        {draggableItem(grid, side)}
-      </View>
-    </GestureDetector>
+  const cells = (
+    <View testID="picture-grid" collapsable={false} style={{ width: grid.width, height: grid.width, marginHorizontal: 15, flexDirection: 'row', flexWrap: 'wrap', gap: CELL_GAP, alignContent: 'flex-start' }}>
+      {buildItems(grid, side)}
+      {draggableItem(grid, side)}
+    </View>
   );
+  if (!G || !pan) return cells;
+  return <G.GestureDetector gesture={pan}>{cells}</G.GestureDetector>;
 }
 
 export function DongtaiWidget(_props: any) {
   const state = useScreenState(() => new _DongtaiWidgetState());
   return (
-    <GestureHandlerRootView style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
       <AppBar
         title="发布动态"
         right={
@@ -387,6 +389,6 @@ export function DongtaiWidget(_props: any) {
       />
       <View style={{ height: 30 }} />
       <ImagesGridviewWidget onImages={state.onImages} />
-    </GestureHandlerRootView>
+    </View>
   );
 }

@@ -1,6 +1,6 @@
 // Base of every screen's state class: holds the fields, notifies the view, and owns its timers and event
 // subscriptions, which end in dispose() when the screen closes.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Subscription } from '../event';
 
 export abstract class ScreenState {
@@ -87,7 +87,9 @@ export function useScreenState<T extends ScreenState>(create: () => T, start?: (
   if (ref.current === null) ref.current = create();
   const state = ref.current;
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  useEffect(() => {
+  // Started as soon as the screen is in the document, before the browser paints it: a screen's first
+  // request is then on its way while the frame is drawn.
+  useLayoutEffect(() => {
     start?.(state);
     return () => state.dispose();
     // eslint-disable-next-line react-hooks/exhaustive-deps
