@@ -205,9 +205,13 @@ test('my centre: summary, visitors, lists, profile editing, privacy, settings, l
   await back(page);
 
   // Log out: the login screen alone, no stored login, and the browser's back leads nowhere signed in.
+  const ending = { mytoken: await page.evaluate(() => localStorage.getItem('mytoken')) };
   await centre.getByText('退出账号').click();
   await page.getByText('英语练习社交平台').waitFor({ timeout: 20000 });
   assert.equal(await page.evaluate(() => localStorage.getItem('mytoken')), null);
+  // The service no longer honours the login that ended (the next person at this browser gets nothing from it).
+  for (let i = 0; i < 50 && (await api(ending, '/index.php/api/Member/myinfo', {})).success === '1'; i++) await page.waitForTimeout(100);
+  assert.equal((await api(ending, '/index.php/api/Member/myinfo', {})).msg, '请先登录');
   assert.equal(await page.getByTestId('tab-3').count(), 0);
   await page.goBack().catch(() => undefined);
   await page.waitForTimeout(1000);
