@@ -3,6 +3,7 @@ import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -10,7 +11,8 @@ import websocket from '@fastify/websocket';
 import { openStore, type Store } from './db.js';
 import type { AppOptions, Ctx } from './context.js';
 import { checkImPassword, revokeImPassword } from './auth.js';
-import { fail, Limiter, MALFORMED_TEXT } from './util.js';
+import { fail, MALFORMED_TEXT } from './util.js';
+import { openShared, pendingCodes } from './shared.js';
 import { loginRoutes } from './routes/login.js';
 import { memberRoutes } from './routes/member.js';
 import { momentRoutes } from './routes/moments.js';
@@ -35,9 +37,12 @@ declare module 'fastify' {
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(o.dataDir);
-  for (const d of ['', 'uploads', 'public/header', 'cache']) fs.mkdirSync(path.join(dataDir, d), { recursive: true });
+  const uploadDir = path.resolve(o.uploadDir ?? path.join(dataDir, 'uploads'));
+  for (const d of ['', 'public/header', 'cache']) fs.mkdirSync(path.join(dataDir, d), { recursive: true });
+  fs.mkdirSync(uploadDir, { recursive: true });
   const opts: Ctx['opts'] = {
     dataDir,
+    uploadDir,
     demo: o.demo ?? true,
     smsFixedCode: o.smsFixedCode ?? '',
     webDir: path.resolve(o.webDir ?? DEFAULT_WEB_DIR),
@@ -49,22 +54,30 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   if (opts.smsFixedCode && !/^\d{4}$/.test(opts.smsFixedCode)) throw new Error('VELOMI_SMS_FIXED_CODE must be 4 digits');
 
   const app = Fastify({ logger: o.logger ?? false, bodyLimit: UPLOAD_CAP + 64 * 1024, trustProxy: false });
-  const store = openStore(dataDir);
+  const shared = await openShared({ redisUrl: o.redisUrl, prefix: o.redisPrefix });
+  let store: Store;
+  try {
+    store = await openStore({ dataDir, databaseUrl: o.databaseUrl, bus: shared.changes });
+  } catch (e) {
+    await shared.close();
+    throw e;
+  }
+  app.addHook('onClose', async () => { await store.close(); await shared.close(); });
   const ctx: Ctx = {
-    app, s: store, opts,
+    app, s: store, opts, shared,
+    codes: pendingCodes(shared, store),
     limits: {
-      smsPerIp: new Limiter(30, 3600_000),
-      phoneLookupPerIp: new Limiter(30, 3600_000),
-      farMovePerUser: new Limiter(8, 86400_000),
-      loginFailPerAccount: new Limiter(5, 15 * 60_000),
-      loginFailPerIp: new Limiter(50, 15 * 60_000),
-      anonUploadPerIp: new Limiter(10, 10 * 60_000),
-      uploadPerUser: new Limiter(60, 10 * 60_000),
+      smsPerIp: shared.limiter('sms-ip', 30, 3600_000),
+      phoneLookupPerIp: shared.limiter('phone-lookup-ip', 30, 3600_000),
+      farMovePerUser: shared.limiter('far-move-user', 8, 86400_000),
+      loginFailPerAccount: shared.limiter('login-fail-account', 5, 15 * 60_000),
+      loginFailPerIp: shared.limiter('login-fail-ip', 50, 15 * 60_000),
+      anonUploadPerIp: shared.limiter('upload-anon-ip', 10, 10 * 60_000),
+      uploadPerUser: shared.limiter('upload-user', 60, 10 * 60_000),
     },
   };
   const dict = new Dict(opts.dictFile, opts.print);
   app.decorate('velomi', { store, dict, ctx });
-  app.addHook('onClose', async () => { store.close(); });
 
   // Bodies: JSON (an empty body reads as no fields), forms (the update check), multipart (uploads).
   const jsonParser = app.getDefaultJsonParser('error', 'ignore');
@@ -124,13 +137,24 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const accounts = {
     checkLogin: (uid: string, password: string) => checkImPassword(store, uid, password),
     revokeImPassword: (uid: string, password: string) => revokeImPassword(store, uid, password),
-    profile: (uid: string) => {
+    profile: async (uid: string) => {
       if (!/^\d{1,15}$/.test(uid)) return null;
-      const u = store.get<{ nick: string; header: string }>(store.k.selectFrom('users').select(['nick', 'header']).where('id', '=', Number(uid)));
+      const u = await store.get<{ nick: string; header: string }>(store.k.selectFrom('users').select(['nick', 'header']).where('id', '=', Number(uid)));
       return u ? { name: u.nick, header: u.header } : null;
     },
   };
-  const im = createImStore({ db: store.sqlite, accounts });
+  // The relay keeps its tables in the service's SQLite file; on PostgreSQL (until the relay stores
+  // there too) in a SQLite file of its own in the data folder.
+  let imDb = store.sqlite;
+  if (!imDb) {
+    const own = new Database(path.join(dataDir, 'im.sqlite'));
+    own.pragma('journal_mode = WAL');
+    own.pragma('synchronous = FULL');
+    app.addHook('onClose', async () => { own.close(); });
+    imDb = own;
+    ctx.outsideTexts = async () => (own.prepare(`SELECT text FROM im_messages WHERE text LIKE '%/uploads/%'`).pluck().all() as string[]);
+  }
+  const im = createImStore({ db: imDb, accounts });
   // Frames larger than the relay accepts are refused by the socket itself, before they are buffered.
   await app.register(websocket, { options: { maxPayload: 65536 } });
   await app.register(imRelay, { store: im });

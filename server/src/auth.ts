@@ -45,11 +45,12 @@ export const SESSION_IDLE_SEC = 30 * 86400;
 const SESSION_TOUCH_SEC = 3600;
 
 /** Opens a session for a user; returns what the login replies carry. */
-export function openSession(s: Store, uid: number) {
+export async function openSession(s: Store, uid: number) {
   const token = randomToken();
   const ryid = randomToken(8);
   const now = nowSec();
-  s.run(s.k.insertInto('sessions').values({ uid, ryid, token_hash: sha256(token), jm_hash: null, created: now, last_used: now }));
+  await s.run(s.k.insertInto('sessions').values({ uid, ryid, token_hash: sha256(token), jm_hash: null, created: now, last_used: now }),
+    { quiet: true }); // a new session changes no session already known
   return { ryid, uid: String(uid), token };
 }
 
@@ -57,41 +58,43 @@ export function openSession(s: Store, uid: number) {
  * The live session of a uid and token, if they belong together; counts as a use of it. An expired
  * one is removed, so nothing (a later login of the same user included) can bring it back.
  */
-export function findSession(s: Store, uid: string, token: string): { id: number; uid: number } | undefined {
+export async function findSession(s: Store, uid: string, token: string): Promise<{ id: number; uid: number } | undefined> {
   if (!/^\d{1,15}$/.test(uid) || token.length < 16 || token.length > 128) return undefined;
-  const row = s.get<{ id: number; uid: number; last_used: number }>(
+  const row = await s.get<{ id: number; uid: number; last_used: number }>(
     s.k.selectFrom('sessions').select(['id', 'uid', 'last_used']).where('token_hash', '=', sha256(token)));
   if (!row || row.uid !== Number(uid)) return undefined;
-  if (!used(s, row)) return undefined;
+  if (!await used(s, row)) return undefined;
   return { id: row.id, uid: row.uid };
 }
 
 /** Marks a session used now; false (and the session removed) when it had already expired. */
-function used(s: Store, row: { id: number; last_used: number }): boolean {
+async function used(s: Store, row: { id: number; last_used: number }): Promise<boolean> {
   const now = nowSec();
   if (row.last_used <= now - SESSION_IDLE_SEC) {
-    revokeSession(s, row.id);
+    await revokeSession(s, row.id);
     return false;
   }
   // Written without counting as a change of the table: no cache depends on the time of last use.
-  if (row.last_used <= now - SESSION_TOUCH_SEC) s.sqlite.prepare('UPDATE sessions SET last_used = ? WHERE id = ?').run(now, row.id);
+  if (row.last_used <= now - SESSION_TOUCH_SEC) {
+    await s.run(s.k.updateTable('sessions').set({ last_used: now }).where('id', '=', row.id), { quiet: true });
+  }
   return true;
 }
 
 /** Ends a session: its token and its IM password stop working at once. */
-export function revokeSession(s: Store, sessionId: number): void {
-  s.run(s.k.deleteFrom('sessions').where('id', '=', sessionId));
+export async function revokeSession(s: Store, sessionId: number): Promise<void> {
+  await s.run(s.k.deleteFrom('sessions').where('id', '=', sessionId));
 }
 
 /** Ends the IM password of one of the uid's sessions (the relay's logout); the session's token stays. */
-export function revokeImPassword(s: Store, uid: string, password: string): void {
+export async function revokeImPassword(s: Store, uid: string, password: string): Promise<void> {
   if (!/^\d{1,15}$/.test(uid) || typeof password !== 'string' || password.length === 0 || password.length > 200) return;
-  s.run(s.k.updateTable('sessions').set({ jm_hash: null }).where('uid', '=', Number(uid)).where('jm_hash', '=', sha256(password)));
+  await s.run(s.k.updateTable('sessions').set({ jm_hash: null }).where('uid', '=', Number(uid)).where('jm_hash', '=', sha256(password)));
 }
 
 /** Removes every session unused for 30 days; returns how many. */
-export function expireSessions(s: Store): number {
-  return Number(s.run(s.k.deleteFrom('sessions').where('last_used', '<=', nowSec() - SESSION_IDLE_SEC)).changes);
+export async function expireSessions(s: Store): Promise<number> {
+  return (await s.run(s.k.deleteFrom('sessions').where('last_used', '<=', nowSec() - SESSION_IDLE_SEC))).changes;
 }
 
 /** Reads the credential (Base64 of "uid_token"); undefined when it is empty or does not hold together. */
@@ -105,19 +108,20 @@ export function parseCredential(header: unknown): { uid: string; token: string }
 }
 
 /** Issues a new IM password for a session and returns it (only its hash is kept). */
-export function issueImPassword(s: Store, sessionId: number): string {
+export async function issueImPassword(s: Store, sessionId: number): Promise<string> {
   const jm = randomToken(16);
-  s.run(s.k.updateTable('sessions').set({ jm_hash: sha256(jm), last_used: nowSec() }).where('id', '=', sessionId));
+  await s.run(s.k.updateTable('sessions').set({ jm_hash: sha256(jm), last_used: nowSec() }).where('id', '=', sessionId),
+    { quiet: true }); // who a session belongs to stays
   return jm;
 }
 
 /** True when the password is the current IM password of one of the uid's live sessions (a use of it). */
-export function checkImPassword(s: Store, uid: string, password: string): boolean {
+export async function checkImPassword(s: Store, uid: string, password: string): Promise<boolean> {
   if (!/^\d{1,15}$/.test(uid) || typeof password !== 'string' || password.length === 0 || password.length > 200) return false;
   const want = sha256(password);
-  const rows = s.all<{ id: number; jm_hash: string | null; last_used: number }>(
+  const rows = await s.all<{ id: number; jm_hash: string | null; last_used: number }>(
     s.k.selectFrom('sessions').select(['id', 'jm_hash', 'last_used']).where('uid', '=', Number(uid)).where('jm_hash', 'is not', null));
   let match: (typeof rows)[number] | undefined;
   for (const r of rows) if (r.jm_hash && safeEqualHex(r.jm_hash, want)) match = r;
-  return !!match && used(s, match);
+  return !!match && await used(s, match);
 }

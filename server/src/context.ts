@@ -1,8 +1,9 @@
 // What every route module gets: storage, settings, limits and the route helper.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './db.js';
+import type { Limiter, PendingCodes, Shared } from './shared.js';
 import { findSession, parseCredential } from './auth.js';
-import { asBody, fail, Limiter, nowSec, Refusal } from './util.js';
+import { asBody, fail, nowSec, Refusal } from './util.js';
 
 export interface AppOptions {
   /** Folder of the database, uploads and caches; made when missing. */
@@ -23,6 +24,14 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** Fastify's logger option. Default false. */
   logger?: boolean;
+  /** postgres://… keeps every record in PostgreSQL; without it, SQLite in the data folder. */
+  databaseUrl?: string;
+  /** redis://… shares limits, counters, pending codes and cache invalidation between processes. */
+  redisUrl?: string;
+  /** Start of this service's Redis keys and channels. Default "velomi:". */
+  redisPrefix?: string;
+  /** Folder of uploaded pictures; every process serving the same users must reach it. Default <data>/uploads. */
+  uploadDir?: string;
 }
 
 export interface Limits {
@@ -40,8 +49,14 @@ export interface Limits {
 export interface Ctx {
   app: FastifyInstance;
   s: Store;
-  opts: Required<Omit<AppOptions, 'print' | 'logger'>> & { print: (line: string) => void };
+  opts: Required<Omit<AppOptions, 'print' | 'logger' | 'databaseUrl' | 'redisUrl' | 'redisPrefix'>> & { print: (line: string) => void };
   limits: Limits;
+  /** Limits, counters and messages shared by every process of the service. */
+  shared: Shared;
+  /** SMS codes waiting to be used. */
+  codes: PendingCodes;
+  /** Texts kept outside this database that may name uploaded pictures (the relay's messages, when elsewhere). */
+  outsideTexts?: () => Promise<string[]>;
 }
 
 export interface Who { uid: number; sessionId: number }
@@ -50,25 +65,29 @@ type Handler = (body: Record<string, unknown>, req: FastifyRequest, who: Who, re
 type OpenHandler = (body: Record<string, unknown>, req: FastifyRequest, who: Who | undefined, reply: FastifyReply) => unknown;
 
 // Sessions already checked, by credential header; emptied whenever the sessions table is written
-// here, and each entry checked again after a few seconds (a logout in another process, an expiry).
+// (here or, through the shared change bus, in another process), and each entry checked again after a
+// few seconds (an expiry).
 const known = new WeakMap<Ctx, { gen: number; map: Map<string, Who & { at: number }> }>();
 const RECHECK_MS = 5000;
 
 /** The signed-in user of a request, from the given header; undefined when absent or not valid. */
-export function whoIs(ctx: Ctx, header: unknown): Who | undefined {
+export async function whoIs(ctx: Ctx, header: unknown): Promise<Who | undefined> {
   if (typeof header !== 'string' || header === '') return undefined;
-  let k = known.get(ctx);
   const gen = ctx.s.gen('sessions');
+  let k = known.get(ctx);
   if (!k || k.gen !== gen) { k = { gen, map: new Map() }; known.set(ctx, k); }
   const now = Date.now();
   let who = k.map.get(header);
   if (!who || now - who.at > RECHECK_MS) {
     const c = parseCredential(header);
-    const sess = c && findSession(ctx.s, c.uid, c.token);
+    const sess = c && await findSession(ctx.s, c.uid, c.token);
     if (!sess) { k.map.delete(header); return undefined; }
     who = { uid: sess.uid, sessionId: sess.id, at: now };
-    if (k.map.size > 10000) k.map.clear();
-    k.map.set(header, who);
+    // Kept only when no session was ended while it was looked up.
+    if (ctx.s.gen('sessions') === gen) {
+      if (k.map.size > 10000) k.map.clear();
+      k.map.set(header, who);
+    }
   }
   touch(ctx, who.uid);
   return who;
@@ -86,7 +105,9 @@ export function touch(ctx: Ctx, uid: number) {
   if ((m.get(uid) ?? 0) > now - 60) return;
   if (m.size > 100000) m.clear();
   m.set(uid, now);
-  ctx.s.sqlite.prepare('UPDATE users SET last = ? WHERE id = ?').run(now, uid);
+  const s = ctx.s;
+  s.run(s.k.updateTable('users').set({ last: now }).where('id', '=', uid), { quiet: true })
+    .catch((e) => ctx.opts.print(`[error] last online of ${uid}: ${(e as Error).message}`));
 }
 
 async function runHandler(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, fn: () => unknown) {
@@ -103,8 +124,8 @@ async function runHandler(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, fn
 
 /** A member endpoint: POST with a JSON body and a valid "www-authenticate" credential. */
 export function member(ctx: Ctx, path: string, h: Handler) {
-  ctx.app.post(path, (req, reply) => runHandler(ctx, req, reply, () => {
-    const who = whoIs(ctx, req.headers['www-authenticate']);
+  ctx.app.post(path, (req, reply) => runHandler(ctx, req, reply, async () => {
+    const who = await whoIs(ctx, req.headers['www-authenticate']);
     if (!who) return fail('请先登录');
     return h(asBody(req.body), req, who, reply);
   }));
@@ -112,8 +133,8 @@ export function member(ctx: Ctx, path: string, h: Handler) {
 
 /** An endpoint open to visitors (login, registration); the credential is read when present. */
 export function open(ctx: Ctx, path: string, h: OpenHandler) {
-  ctx.app.post(path, (req, reply) => runHandler(ctx, req, reply, () =>
-    h(asBody(req.body), req, whoIs(ctx, req.headers['www-authenticate']), reply)));
+  ctx.app.post(path, (req, reply) => runHandler(ctx, req, reply, async () =>
+    h(asBody(req.body), req, await whoIs(ctx, req.headers['www-authenticate']), reply)));
 }
 
 export { Refusal };

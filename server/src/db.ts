@@ -1,7 +1,14 @@
-// Storage: one SQLite file in WAL mode. Queries are built with Kysely (which also speaks
-// PostgreSQL) and run synchronously through cached prepared statements of better-sqlite3.
+// Storage: one schema and one set of migrations, on either engine. SQLite (one file in WAL mode) is
+// the embedded default; with a postgres:// URL every record lives in PostgreSQL instead. Queries are
+// built once with Kysely and run through the same asynchronous interface on both: SQLite through
+// cached prepared statements of better-sqlite3 (synchronous underneath, so it stays fast), PostgreSQL
+// through a pg pool with server-side prepared statements.
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Compilable, type Generated } from 'kysely';
+import pg from 'pg';
+import {
+  CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql,
+  type Compilable, type CreateTableBuilder, type Generated, type Migration as KyselyMigration,
+} from 'kysely';
 import path from 'node:path';
 
 export interface UsersTable {
@@ -94,89 +101,421 @@ export const SERVICE_UID = 80793;
 /** Ordinary accounts are numbered from here on. */
 export const FIRST_UID = 100001;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  u_hao TEXT NOT NULL UNIQUE,
-  area TEXT, phone TEXT, pw_hash TEXT, wx_openid TEXT UNIQUE,
-  nick TEXT NOT NULL, sex TEXT NOT NULL, birth TEXT NOT NULL, header TEXT NOT NULL,
-  gxqm TEXT NOT NULL DEFAULT '', qgzt TEXT NOT NULL DEFAULT '保密',
-  lv INTEGER NOT NULL DEFAULT 1, vip INTEGER NOT NULL DEFAULT 0, is_vip INTEGER NOT NULL DEFAULT 0,
-  vip_nian INTEGER NOT NULL DEFAULT 0, privacy TEXT NOT NULL DEFAULT '1',
-  lat REAL, lon REAL, last INTEGER NOT NULL, created INTEGER NOT NULL,
-  UNIQUE (area, phone)
-);
-CREATE INDEX IF NOT EXISTS users_phone ON users (phone);
-CREATE INDEX IF NOT EXISTS users_last ON users (last);
-CREATE TABLE IF NOT EXISTS sessions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, uid INTEGER NOT NULL REFERENCES users(id),
-  ryid TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE, jm_hash TEXT,
-  created INTEGER NOT NULL, last_used INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  phone_key TEXT PRIMARY KEY, code_hash TEXT NOT NULL, created INTEGER NOT NULL,
-  expires INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, used INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS follows (
-  follower INTEGER NOT NULL, followee INTEGER NOT NULL, created INTEGER NOT NULL,
-  PRIMARY KEY (follower, followee)
-);
-CREATE INDEX IF NOT EXISTS follows_followee ON follows (followee, follower);
-CREATE TABLE IF NOT EXISTS visits (
-  visitor INTEGER NOT NULL, visited INTEGER NOT NULL, time INTEGER NOT NULL, seen INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (visited, visitor)
-);
-CREATE TABLE IF NOT EXISTS reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, reporter INTEGER NOT NULL, kind TEXT NOT NULL,
-  target INTEGER NOT NULL, created INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS moments (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, uid INTEGER NOT NULL, text TEXT NOT NULL, imgs TEXT NOT NULL,
-  l_name TEXT NOT NULL DEFAULT '', video_url TEXT NOT NULL DEFAULT '', is_video INTEGER NOT NULL DEFAULT 0,
-  lat REAL, lon REAL, views INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS moments_created ON moments (created DESC, id DESC);
-CREATE INDEX IF NOT EXISTS moments_uid ON moments (uid, created DESC);
-CREATE TABLE IF NOT EXISTS likes (did INTEGER NOT NULL, uid INTEGER NOT NULL, created INTEGER NOT NULL, PRIMARY KEY (did, uid));
-CREATE TABLE IF NOT EXISTS comments (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, did INTEGER NOT NULL, uid INTEGER NOT NULL, re_uid INTEGER,
-  text TEXT NOT NULL, created INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS comments_did ON comments (did, id);
-CREATE TABLE IF NOT EXISTS uploads (
-  name TEXT PRIMARY KEY, uid INTEGER, ip TEXT NOT NULL, size INTEGER NOT NULL, mime TEXT NOT NULL, created INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS wx_codes (
-  code_hash TEXT PRIMARY KEY, openid TEXT NOT NULL, nick TEXT NOT NULL, expires INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0
-);
-`;
+export type Dialect = 'sqlite' | 'postgres';
 
-const SCHEMA_TABLES: Record<keyof DB, true> = {
-  users: true, sessions: true, sms_codes: true, follows: true, visits: true, reports: true,
-  moments: true, likes: true, comments: true, uploads: true, wx_codes: true, meta: true,
-};
+// ---------------------------------------------------------------------------------------------
+// Schema: migrations, written once with Kysely's schema builder for both engines.
 
-export interface Store {
-  sqlite: Database.Database;
-  k: Kysely<DB>;
-  all<T = any>(q: Compilable): T[];
-  get<T = any>(q: Compilable): T | undefined;
-  run(q: Compilable): Database.RunResult;
-  tx<T>(fn: () => T): T;
-  /** A query built once (with named placeholders) and run many times with new values. */
-  prepared<P extends string>(names: readonly P[], build: (p: Record<P, any>) => Compilable): Prepared<P>;
-  /** Write counters per table: a cache built from a table is good while its counter stays. */
-  gen(table: keyof DB): number;
-  /** Counts a write made without `run` (raw statements). */
-  bump(table: keyof DB): void;
-  close(): void;
+/** One step of the schema. Names sort in the order they run; a name never changes once released. */
+export interface Migration {
+  name: string;
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
+const migrations = new Map<string, Migration>();
+
+/**
+ * Adds steps to the one migration set (every module with tables of its own registers them, with a
+ * name prefix of its own, before the store opens).
+ */
+export function registerMigrations(...steps: Migration[]): void {
+  for (const m of steps) {
+    const had = migrations.get(m.name);
+    if (had && had !== m) throw new Error(`two migrations named ${m.name}`);
+    migrations.set(m.name, m);
+  }
+}
+
+/** An id column numbered by the database. */
+export function idColumn<T extends string>(d: Dialect) {
+  return (t: CreateTableBuilder<T, any>) => (d === 'postgres'
+    ? t.addColumn('id', 'bigserial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()));
+}
+
+registerMigrations({
+  name: 'core-0001-tables',
+  async up(db, d) {
+    const table = (name: string) => db.schema.createTable(name).ifNotExists();
+    const index = (name: string) => db.schema.createIndex(name).ifNotExists();
+    await table('meta').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute();
+    await table('users').$call(idColumn(d))
+      .addColumn('u_hao', 'text', (c) => c.notNull().unique())
+      .addColumn('area', 'text').addColumn('phone', 'text').addColumn('pw_hash', 'text')
+      .addColumn('wx_openid', 'text', (c) => c.unique())
+      .addColumn('nick', 'text', (c) => c.notNull()).addColumn('sex', 'text', (c) => c.notNull())
+      .addColumn('birth', 'text', (c) => c.notNull()).addColumn('header', 'text', (c) => c.notNull())
+      .addColumn('gxqm', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('qgzt', 'text', (c) => c.notNull().defaultTo('保密'))
+      .addColumn('lv', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('vip', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('is_vip', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('vip_nian', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('privacy', 'text', (c) => c.notNull().defaultTo('1'))
+      .addColumn('lat', 'double precision').addColumn('lon', 'double precision')
+      .addColumn('last', 'bigint', (c) => c.notNull()).addColumn('created', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('users_area_phone_key', ['area', 'phone'])
+      .execute();
+    await index('users_phone').on('users').column('phone').execute();
+    await index('users_last').on('users').column('last').execute();
+    await table('sessions').$call(idColumn(d))
+      .addColumn('uid', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('ryid', 'text', (c) => c.notNull())
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('jm_hash', 'text')
+      .addColumn('created', 'bigint', (c) => c.notNull()).addColumn('last_used', 'bigint', (c) => c.notNull())
+      .execute();
+    await index('sessions_uid').on('sessions').column('uid').execute();
+    await table('sms_codes')
+      .addColumn('phone_key', 'text', (c) => c.primaryKey())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('created', 'bigint', (c) => c.notNull()).addColumn('expires', 'bigint', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await table('follows')
+      .addColumn('follower', 'bigint', (c) => c.notNull()).addColumn('followee', 'bigint', (c) => c.notNull())
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('follows_pkey', ['follower', 'followee'])
+      .execute();
+    await index('follows_followee').on('follows').columns(['followee', 'follower']).execute();
+    await table('visits')
+      .addColumn('visitor', 'bigint', (c) => c.notNull()).addColumn('visited', 'bigint', (c) => c.notNull())
+      .addColumn('time', 'bigint', (c) => c.notNull()).addColumn('seen', 'integer', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('visits_pkey', ['visited', 'visitor'])
+      .execute();
+    await table('reports').$call(idColumn(d))
+      .addColumn('reporter', 'bigint', (c) => c.notNull()).addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('target', 'bigint', (c) => c.notNull()).addColumn('created', 'bigint', (c) => c.notNull())
+      .execute();
+    await table('moments').$call(idColumn(d))
+      .addColumn('uid', 'bigint', (c) => c.notNull()).addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('imgs', 'text', (c) => c.notNull())
+      .addColumn('l_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('video_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('is_video', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('lat', 'double precision').addColumn('lon', 'double precision')
+      .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .execute();
+    await index('moments_created').on('moments').columns(['created desc', 'id desc']).execute();
+    await index('moments_uid').on('moments').columns(['uid', 'created desc']).execute();
+    await table('likes')
+      .addColumn('did', 'bigint', (c) => c.notNull()).addColumn('uid', 'bigint', (c) => c.notNull())
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('likes_pkey', ['did', 'uid'])
+      .execute();
+    await table('comments').$call(idColumn(d))
+      .addColumn('did', 'bigint', (c) => c.notNull()).addColumn('uid', 'bigint', (c) => c.notNull())
+      .addColumn('re_uid', 'bigint').addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .execute();
+    await index('comments_did').on('comments').columns(['did', 'id']).execute();
+    await table('uploads')
+      .addColumn('name', 'text', (c) => c.primaryKey()).addColumn('uid', 'bigint')
+      .addColumn('ip', 'text', (c) => c.notNull()).addColumn('size', 'bigint', (c) => c.notNull())
+      .addColumn('mime', 'text', (c) => c.notNull()).addColumn('created', 'bigint', (c) => c.notNull())
+      .execute();
+    await table('wx_codes')
+      .addColumn('code_hash', 'text', (c) => c.primaryKey()).addColumn('openid', 'text', (c) => c.notNull())
+      .addColumn('nick', 'text', (c) => c.notNull()).addColumn('expires', 'bigint', (c) => c.notNull())
+      .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    // The customer-service account, and the numbering of ordinary accounts from FIRST_UID.
+    const now = Math.floor(Date.now() / 1000);
+    await db.insertInto('users').values({
+      id: SERVICE_UID, u_hao: String(SERVICE_UID), nick: 'Velomi客服', sex: '女', birth: '2020-01-01',
+      header: '/public/header/service.png', gxqm: '有问题随时找我 | Ask me anything', qgzt: '保密', lv: 9,
+      last: now, created: now, privacy: '3',
+    }).onConflict((oc) => oc.doNothing()).execute();
+    if (d === 'postgres') {
+      await sql`SELECT setval(pg_get_serial_sequence('users', 'id'),
+        GREATEST(${FIRST_UID - 1}::bigint, (SELECT COALESCE(MAX(id), 0) FROM users)))`.execute(db);
+    } else {
+      await sql`UPDATE sqlite_sequence SET seq = ${FIRST_UID - 1} WHERE name = 'users' AND seq < ${FIRST_UID - 1}`.execute(db);
+    }
+  },
+});
+
+async function migrate(k: Kysely<any>, dialect: Dialect) {
+  const all = [...migrations.values()];
+  const migrator = new Migrator({
+    db: k,
+    allowUnorderedMigrations: true,
+    provider: {
+      getMigrations: async () => Object.fromEntries(all.map((m): [string, KyselyMigration] => [m.name, { up: (db) => m.up(db, dialect) }])),
+    },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error)?.message ?? error}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running queries.
+
+export interface RunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number;
+  /** What the statement returned (INSERT … RETURNING). */
+  rows: any[];
+}
+
+/** A query built once with named placeholders; `with` binds values and gives a query to run on any store. */
 export interface Prepared<P extends string> {
-  all<T = any>(v: Record<P, unknown>): T[];
-  get<T = any>(v: Record<P, unknown>): T | undefined;
+  with(v: Record<P, unknown>): Compilable;
+  all<T = any>(v: Record<P, unknown>): Promise<T[]>;
+  get<T = any>(v: Record<P, unknown>): Promise<T | undefined>;
+}
+
+export interface Store {
+  readonly dialect: Dialect;
+  /** Query builder (and, on PostgreSQL, an executor over the same pool). */
+  readonly k: Kysely<DB>;
+  /** The SQLite database (SQLite only). */
+  readonly sqlite?: Database.Database;
+  /** The connection pool (PostgreSQL only). */
+  readonly pool?: pg.Pool;
+  all<T = any>(q: Compilable): Promise<T[]>;
+  get<T = any>(q: Compilable): Promise<T | undefined>;
+  /** Runs a write; `quiet`: no cache depends on what it changes, so it does not count as a change. */
+  run(q: Compilable, o?: { quiet?: boolean }): Promise<RunResult>;
+  /** Runs an INSERT … RETURNING id and gives the id. */
+  insertId(q: Compilable): Promise<number>;
+  /**
+   * Runs `fn` in one transaction on the store it is given (use only that store inside). Other work
+   * waits on SQLite; on PostgreSQL it runs on its own connection.
+   */
+  tx<T>(fn: (t: Store) => Promise<T>): Promise<T>;
+  prepared<P extends string>(names: readonly P[], build: (p: Record<P, any>) => Compilable): Prepared<P>;
+  /** Write counters per table: a cache built from a table is good while its counter stays. */
+  gen(table: keyof DB | string): number;
+  /** Counts a change of a table (in this process and, through the bus, in every other). */
+  bump(table: keyof DB | string): void;
+  close(): Promise<void>;
+}
+
+/** How writes reach the caches of other processes: a bump is published, bumps of others arrive. */
+export interface ChangeBus {
+  publish(table: string): void;
+  subscribe(fn: (table: string) => void): void;
+}
+
+export interface OpenOptions {
+  /** Folder of the SQLite file (used when there is no database URL). */
+  dataDir: string;
+  /** postgres://… keeps everything in PostgreSQL. */
+  databaseUrl?: string;
+  /** Connections per process (PostgreSQL). Default 10. */
+  poolSize?: number;
+  bus?: ChangeBus;
+}
+
+const WRITTEN = /^\s*(?:with\b[\s\S]*?\)\s*)?(?:insert\s+(?:or\s+\w+\s+)?into|update|delete\s+from)\s+"?(\w+)"?/i;
+
+/** The table a statement writes, or undefined for a read (null: a write of unknown tables). */
+function writes(sqlText: string): string | undefined | null {
+  const m = WRITTEN.exec(sqlText);
+  if (m) return m[1];
+  return /^\s*(select|values)\b/i.test(sqlText) ? undefined : null;
+}
+
+const TABLES = ['users', 'sessions', 'sms_codes', 'follows', 'visits', 'reports', 'moments', 'likes', 'comments', 'uploads', 'wx_codes', 'meta'];
+
+/** Named placeholders of a prepared query: strings that no caller passes. */
+function preparedQuery<P extends string>(names: readonly P[], build: (p: Record<P, any>) => Compilable) {
+  const marks = Object.fromEntries(names.map((n) => [n, `\u0000${n}`])) as Record<P, string>;
+  const c = build(marks).compile();
+  const slots = c.parameters.map((v) => (typeof v === 'string' && v.startsWith('\u0000') ? { name: v.slice(1) } : { value: v }));
+  const text = c.sql;
+  return (v: Record<string, unknown>): Compilable => {
+    const parameters = slots.map((x) => ('name' in x ? v[x.name as string] : x.value));
+    const compiled = { sql: text, parameters, query: c.query } as unknown as CompiledQuery;
+    return { compile: () => compiled };
+  };
+}
+
+class Gens {
+  private readonly n = new Map<string, number>();
+  constructor(private readonly bus?: ChangeBus) {
+    bus?.subscribe((t) => this.local(t));
+  }
+  get(t: string) { return this.n.get(t) ?? 0; }
+  local(t: string) { this.n.set(t, (this.n.get(t) ?? 0) + 1); }
+  bump(t: string | null) {
+    for (const name of t === null ? TABLES : [t]) { this.local(name); this.bus?.publish(name); }
+  }
+}
+
+export async function openStore(o: OpenOptions | string): Promise<Store> {
+  const opts = typeof o === 'string' ? { dataDir: o } : o;
+  if (opts.databaseUrl) return openPostgres(opts);
+  return openSqlite(opts);
+}
+
+async function openSqlite(o: OpenOptions): Promise<Store> {
+  const sqlite = new Database(path.join(o.dataDir, 'velomi.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before the reply goes out.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const k = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  await migrate(k, 'sqlite');
+
+  const cache = new Map<string, Database.Statement>();
+  const prep = (text: string) => {
+    let st = cache.get(text);
+    if (!st) { st = sqlite.prepare(text); cache.set(text, st); }
+    return st;
+  };
+  const gens = new Gens(o.bus);
+  // While a transaction is open every other caller waits for it (there is one connection).
+  let lock: Promise<void> | undefined;
+  const free = async () => { while (lock) await lock; };
+
+  const exec = (q: Compilable, touched?: Set<string | null>, quiet?: boolean): RunResult => {
+    const c = q.compile();
+    const st = prep(c.sql);
+    const args = c.parameters as unknown[];
+    let r: RunResult;
+    if (st.reader) { const rows = st.all(...args); r = { changes: rows.length, rows }; } else r = { changes: st.run(...args).changes, rows: [] };
+    if (r.changes > 0 && !quiet) {
+      const t = writes(c.sql);
+      if (t !== undefined) { if (touched) touched.add(t); else gens.bump(t); }
+    }
+    return r;
+  };
+  const read = <T>(q: Compilable, one: boolean): T => {
+    const c = q.compile();
+    const st = prep(c.sql);
+    return (one ? st.get(...(c.parameters as unknown[])) : st.all(...(c.parameters as unknown[]))) as T;
+  };
+  const make = (touched?: Set<string | null>): Store => {
+    // Inside a transaction the lock is ours: run at once.
+    const wait = touched ? undefined : () => lock;
+    const s: Store = {
+      dialect: 'sqlite', k, sqlite,
+      all: (q) => (wait?.() ? free().then(() => s.all(q)) : Promise.resolve(read(q, false))),
+      get: (q) => (wait?.() ? free().then(() => s.get(q)) : Promise.resolve(read(q, true))),
+      run: (q, o) => (wait?.() ? free().then(() => s.run(q, o)) : Promise.resolve(exec(q, touched, o?.quiet))),
+      insertId: async (q) => Number((await s.run(q)).rows[0]?.id),
+      tx: async (fn) => {
+        if (touched) return fn(s);
+        await free();
+        let release!: () => void;
+        lock = new Promise<void>((r) => { release = r; });
+        const mine = new Set<string | null>();
+        try {
+          sqlite.exec('BEGIN IMMEDIATE');
+          try {
+            const out = await fn(make(mine));
+            sqlite.exec('COMMIT');
+            for (const t of mine) gens.bump(t);
+            return out;
+          } catch (e) {
+            if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+            throw e;
+          }
+        } finally {
+          lock = undefined;
+          release();
+        }
+      },
+      prepared(names, build) {
+        const bind = preparedQuery(names, build);
+        return { with: bind, all: (v) => s.all(bind(v)), get: (v) => s.get(bind(v)) };
+      },
+      gen: (t) => gens.get(t),
+      bump: (t) => gens.bump(t),
+      close: async () => { await free(); sqlite.close(); },
+    };
+    return s;
+  };
+  return make();
+}
+
+/** bigint and numeric values (counts, sums, ids) as plain numbers, as SQLite gives them. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: any) {
+    if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v));
+    return (pg.types.getTypeParser as any)(oid, format);
+  },
+};
+
+async function openPostgres(o: OpenOptions): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: o.databaseUrl, max: o.poolSize ?? 10, types: pgTypes as any });
+  pool.on('error', (e) => { console.error(`[数据库] 连接出错：${e.message}`); });
+  const k = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  await migrate(k, 'postgres');
+
+  const gens = new Gens(o.bus);
+  // Each distinct statement text is prepared once per connection under its own name.
+  const names = new Map<string, string>();
+  const config = (c: CompiledQuery): pg.QueryConfig => {
+    let name = names.get(c.sql);
+    if (name === undefined && names.size < 5000) { name = `v${names.size + 1}`; names.set(c.sql, name); }
+    return { text: c.sql, values: c.parameters as unknown[], name };
+  };
+  type Runner = { query: (c: pg.QueryConfig) => Promise<pg.QueryResult> };
+  const make = (db: Runner, touched?: Set<string | null>): Store => {
+    const exec = async (q: Compilable, o?: { quiet?: boolean }): Promise<RunResult> => {
+      const c = q.compile();
+      const res = await db.query(config(c));
+      const changes = res.command === 'SELECT' ? res.rows.length : res.rowCount ?? 0;
+      if (changes > 0 && !o?.quiet) {
+        const t = writes(c.sql);
+        if (t !== undefined) { if (touched) touched.add(t); else gens.bump(t); }
+      }
+      return { changes, rows: res.rows };
+    };
+    const s: Store = {
+      dialect: 'postgres', k, pool,
+      all: async (q) => (await db.query(config(q.compile()))).rows,
+      get: async (q) => (await db.query(config(q.compile()))).rows[0],
+      run: exec,
+      insertId: async (q) => Number((await exec(q)).rows[0]?.id),
+      tx: async (fn) => {
+        if (touched) return fn(s);
+        const client = await pool.connect();
+        const mine = new Set<string | null>();
+        let broken = false;
+        try {
+          await client.query('BEGIN');
+          try {
+            const out = await fn(make(client, mine));
+            await client.query('COMMIT');
+            for (const t of mine) gens.bump(t);
+            return out;
+          } catch (e) {
+            try { await client.query('ROLLBACK'); } catch { broken = true; }
+            throw e;
+          }
+        } finally {
+          client.release(broken);
+        }
+      },
+      prepared(ns, build) {
+        const bind = preparedQuery(ns, build);
+        return { with: bind, all: (v) => s.all(bind(v)), get: (v) => s.get(bind(v)) };
+      },
+      gen: (t) => gens.get(t),
+      bump: (t) => gens.bump(t),
+      close: async () => { await k.destroy(); },
+    };
+    return s;
+  };
+  return make(pool);
+}
+
+export async function getMeta(s: Store, key: string): Promise<string | undefined> {
+  return (await s.get<{ value: string }>(s.k.selectFrom('meta').select('value').where('key', '=', key)))?.value;
+}
+export async function setMeta(s: Store, key: string, value: string): Promise<void> {
+  await s.run(s.k.insertInto('meta').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })));
 }
 
 /** Distance in kilometres on a sphere (haversine). */
@@ -186,73 +525,4 @@ export function distKm(lat1: number, lon1: number, lat2: number, lon2: number): 
   const dLon = (lon2 - lon1) * r;
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(dLon / 2) ** 2;
   return 12742 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-export function openStore(dataDir: string): Store {
-  const sqlite = new Database(path.join(dataDir, 'velomi.sqlite'));
-  sqlite.pragma('journal_mode = WAL');
-  // FULL: a commit is on disk before the reply goes out.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.function('dist_km', { deterministic: true }, (a: any, b: any, c: any, d: any) =>
-    a == null || b == null || c == null || d == null ? null : distKm(a, b, c, d));
-  sqlite.exec(SCHEMA);
-  const k = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const cache = new Map<string, Database.Statement>();
-  const prep = (text: string) => {
-    let s = cache.get(text);
-    if (!s) { s = sqlite.prepare(text); cache.set(text, s); }
-    return s;
-  };
-  const gens = new Map<string, number>();
-  const bump = (t: string) => gens.set(t, (gens.get(t) ?? 0) + 1);
-  const written = new Map<string, string | undefined>();
-  const tableOf = (text: string) => {
-    if (!written.has(text)) written.set(text, /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|update|delete\s+from)\s+"?(\w+)"?/i.exec(text)?.[1]);
-    return written.get(text);
-  };
-  const store: Store = {
-    sqlite, k,
-    all(q) { const c = q.compile(); return prep(c.sql).all(...(c.parameters as any[])) as any[]; },
-    get(q) { const c = q.compile(); return prep(c.sql).get(...(c.parameters as any[])) as any; },
-    run(q) {
-      const c = q.compile();
-      const r = prep(c.sql).run(...(c.parameters as any[]));
-      const t = tableOf(c.sql);
-      if (t) bump(t); else for (const name of Object.keys(SCHEMA_TABLES)) bump(name);
-      return r;
-    },
-    tx(fn) { return sqlite.transaction(fn)(); },
-    prepared(names, build) {
-      const marks = Object.fromEntries(names.map((n) => [n, `\u0000${n}`])) as Record<(typeof names)[number], string>;
-      const c = build(marks).compile();
-      const stmt = sqlite.prepare(c.sql);
-      const slots = c.parameters.map((v) => (typeof v === 'string' && v.startsWith('\u0000') ? { name: v.slice(1) } : { value: v }));
-      const args = (v: Record<string, unknown>) => slots.map((x) => ('name' in x ? v[x.name as string] : x.value));
-      return { all: (v) => stmt.all(...args(v)) as any[], get: (v) => stmt.get(...args(v)) as any };
-    },
-    gen: (t) => gens.get(t) ?? 0,
-    bump,
-    close() { sqlite.close(); },
-  };
-  // The customer-service account, and the numbering of ordinary accounts.
-  const now = Math.floor(Date.now() / 1000);
-  store.tx(() => {
-    sqlite.prepare(`INSERT OR IGNORE INTO users (id, u_hao, nick, sex, birth, header, gxqm, qgzt, lv, last, created, privacy)
-      VALUES (?, ?, 'Velomi客服', '女', '2020-01-01', '/public/header/service.png', '有问题随时找我 | Ask me anything', '保密', 9, ?, ?, '3')`)
-      .run(SERVICE_UID, String(SERVICE_UID), now, now);
-    const seq = sqlite.prepare(`SELECT seq FROM sqlite_sequence WHERE name = 'users'`).get() as { seq: number } | undefined;
-    if (!seq || seq.seq < FIRST_UID - 1) {
-      sqlite.prepare(`UPDATE sqlite_sequence SET seq = ? WHERE name = 'users'`).run(FIRST_UID - 1);
-    }
-  });
-  return store;
-}
-
-export function getMeta(s: Store, key: string): string | undefined {
-  return s.get<{ value: string }>(s.k.selectFrom('meta').select('value').where('key', '=', key))?.value;
-}
-export function setMeta(s: Store, key: string, value: string): void {
-  s.run(s.k.insertInto('meta').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })));
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Ctx } from './context.js';
 import type { ImStore } from './im/index.js';
-import { getMeta, SERVICE_UID, setMeta } from './db.js';
+import { getMeta, SERVICE_UID } from './db.js';
 import { hashPassword } from './auth.js';
 import { storePicture, publicDir } from './images.js';
 import { nowSec } from './util.js';
@@ -119,7 +119,7 @@ const COMMENTS = ['Beautiful!', 'Nice picture!', 'Great job, keep going!', 'Wher
 /** Seeds the demo content once per data folder. */
 export async function seedDemo(ctx: Ctx, im: ImStore) {
   const { s } = ctx;
-  if (getMeta(s, 'demo')) return;
+  if (await getMeta(s, 'demo')) return;
   const r = rng(20261219);
   const people: { nick: string; female: boolean; center: { lat: number; lon: number } }[] = [];
   DEMO_LOGINS.forEach((d, i) => people.push({ nick: d.nick, female: i === 0, center: DEMO_CENTER }));
@@ -136,10 +136,12 @@ export async function seedDemo(ctx: Ctx, im: ImStore) {
 
   const now = nowSec();
   const chats: [number, number, string, number][] = [];
-  s.tx(() => {
-    if (getMeta(s, 'demo')) return;
+  const seeded = await s.tx(async (t) => {
+    // Claimed first, in the same transaction: two processes starting together seed it once.
+    const claim = await t.run(t.k.insertInto('meta').values({ key: 'demo', value: String(now) }).onConflict((oc) => oc.doNothing()));
+    if (claim.changes === 0) return false;
     const ids: number[] = [];
-    people.forEach((p, i) => {
+    for (const [i, p] of people.entries()) {
       const ang = r() * Math.PI * 2;
       const km = i < 2 ? 0.5 + i : 0.3 + r() * 9;
       const lat = p.center.lat + (km / 111) * Math.sin(ang);
@@ -148,30 +150,31 @@ export async function seedDemo(ctx: Ctx, im: ImStore) {
       const birth = `${y}-${String(1 + Math.floor(r() * 12)).padStart(2, '0')}-${String(1 + Math.floor(r() * 28)).padStart(2, '0')}`;
       const vip = r() < 0.25;
       const lastAgo = i < 2 ? 600 : [300, 1800, 5 * 3600, 20 * 3600, 2 * 86400, 6 * 86400][Math.floor(r() * 6)];
-      const res = s.run(s.k.insertInto('users').values({
+      ids.push(await t.insertId(t.k.insertInto('users').values({
         u_hao: String(20260001 + i), area: '+86', phone: `138${String(i + 1).padStart(8, '0')}`,
         pw_hash: i < 2 ? hashes[i] : null, wx_openid: null, nick: p.nick, sex: p.female ? '女' : '男', birth,
         header: avatarPaths[i], gxqm: SIGNS[i % SIGNS.length], qgzt: ['保密', '单身', '热恋'][Math.floor(r() * 3)],
         lv: 1 + Math.floor(r() * 8), vip: vip ? 1 + Math.floor(r() * 5) : 0, is_vip: vip ? 1 : 0, vip_nian: vip && r() < 0.5 ? 1 : 0,
         privacy: i === 7 ? '2' : i === 9 ? '3' : '1', lat, lon, last: now - lastAgo, created: now - 86400 * (30 + Math.floor(r() * 300)),
-      }));
-      ids.push(Number(res.lastInsertRowid));
-    });
-    const follow = (a: number, b: number) => s.run(s.k.insertInto('follows').values({ follower: a, followee: b, created: now - Math.floor(r() * 86400 * 20) }).onConflict((oc) => oc.doNothing()));
-    const [alice, bob] = ids;
-    follow(alice, bob); follow(bob, alice);
-    for (let i = 2; i < ids.length; i++) {
-      if (r() < 0.5) follow(ids[i], alice);
-      if (r() < 0.35) follow(alice, ids[i]);
-      if (r() < 0.4) follow(ids[i], bob);
-      if (r() < 0.3) follow(bob, ids[i]);
-      for (let k = 0; k < 2; k++) follow(ids[i], ids[2 + Math.floor(r() * (ids.length - 2))]);
+      }).returning('id')));
     }
-    s.sqlite.prepare('DELETE FROM follows WHERE follower = followee').run();
-    s.bump('follows');
+    // Nobody follows themselves (the draw may pick one's own id).
+    const follow = async (a: number, b: number) => {
+      const created = now - Math.floor(r() * 86400 * 20);
+      if (a !== b) await t.run(t.k.insertInto('follows').values({ follower: a, followee: b, created }).onConflict((oc) => oc.doNothing()));
+    };
+    const [alice, bob] = ids;
+    await follow(alice, bob); await follow(bob, alice);
+    for (let i = 2; i < ids.length; i++) {
+      if (r() < 0.5) await follow(ids[i], alice);
+      if (r() < 0.35) await follow(alice, ids[i]);
+      if (r() < 0.4) await follow(ids[i], bob);
+      if (r() < 0.3) await follow(bob, ids[i]);
+      for (let k = 0; k < 2; k++) await follow(ids[i], ids[2 + Math.floor(r() * (ids.length - 2))]);
+    }
     for (let i = 2; i < 14; i++) {
       for (const target of [alice, bob]) if (r() < 0.6) {
-        s.run(s.k.insertInto('visits').values({ visitor: ids[i], visited: target, time: now - Math.floor(r() * 86400 * 5), seen: 0 }).onConflict((oc) => oc.doNothing()));
+        await t.run(t.k.insertInto('visits').values({ visitor: ids[i], visited: target, time: now - Math.floor(r() * 86400 * 5), seen: 0 }).onConflict((oc) => oc.doNothing()));
       }
     }
     let pic = 0;
@@ -181,19 +184,18 @@ export async function seedDemo(ctx: Ctx, im: ImStore) {
       const n = 1 + Math.floor(r() * (m % 5 === 0 ? 6 : 3));
       const imgs: string[] = [];
       for (let k = 0; k < n; k++) imgs.push(picturePaths[pic++ % picturePaths.length]);
-      const res = s.run(s.k.insertInto('moments').values({
+      moments.push(await t.insertId(t.k.insertInto('moments').values({
         uid: author, text: TEXTS[m % TEXTS.length], imgs: JSON.stringify(imgs), l_name: '', video_url: '', is_video: 0,
         lat: null, lon: null, views: Math.floor(r() * 200), created: now - 600 - m * 4 * 3600 - Math.floor(r() * 3600),
-      }));
-      moments.push(Number(res.lastInsertRowid));
+      }).returning('id')));
     }
     for (const did of moments) {
-      for (const uid of ids) if (r() < 0.15) s.run(s.k.insertInto('likes').values({ did, uid, created: now }).onConflict((oc) => oc.doNothing()));
+      for (const uid of ids) if (r() < 0.15) await t.run(t.k.insertInto('likes').values({ did, uid, created: now }).onConflict((oc) => oc.doNothing()));
       const nc = Math.floor(r() * 4);
       let prev: number | null = null;
       for (let c = 0; c < nc; c++) {
         const uid = ids[Math.floor(r() * ids.length)];
-        s.run(s.k.insertInto('comments').values({ did, uid, re_uid: c > 0 && r() < 0.5 ? prev : null, text: COMMENTS[Math.floor(r() * COMMENTS.length)], created: now - 300 * (nc - c) }));
+        await t.run(t.k.insertInto('comments').values({ did, uid, re_uid: c > 0 && r() < 0.5 ? prev : null, text: COMMENTS[Math.floor(r() * COMMENTS.length)], created: now - 300 * (nc - c) }));
         prev = uid;
       }
     }
@@ -205,8 +207,9 @@ export async function seedDemo(ctx: Ctx, im: ImStore) {
     chats.push([bob, alice, 'Great. I went hiking near the West Lake.', ms - 1600_000]);
     chats.push([ids[2], alice, 'Hello! I saw your moment. Nice picture!', ms - 900_000]);
     chats.push([ids[3], bob, 'Hi Bob, are you preparing for IELTS too?', ms - 600_000]);
-    setMeta(s, 'demo', String(now));
+    return true;
   });
-  for (const [from, to, t, at] of chats) await im.sendText(String(from), String(to), t, at);
+  if (!seeded) return;
+  for (const [from, to, text, at] of chats) await im.sendText(String(from), String(to), text, at);
   ctx.opts.print(`[演示] 已生成演示内容：${people.length} 位用户；演示账号 ${DEMO_LOGINS.map((d) => d.phone).join('、')}（密码见 server/README.md）`);
 }

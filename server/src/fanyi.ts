@@ -198,7 +198,7 @@ export function fanyiRoutes(ctx: Ctx, dict: Dict) {
 
   app.post('/index.php/api/Fanyi/index', async (req, reply) => {
     const send = (o: object) => reply.header('content-type', 'text/html; charset=utf-8').send(JSON.stringify(o));
-    if (!whoIs(ctx, req.headers['www-authenticate'])) return send(fail('请先登录'));
+    if (!await whoIs(ctx, req.headers['www-authenticate'])) return send(fail('请先登录'));
     let w: string;
     try {
       const b = asBody(req.body);

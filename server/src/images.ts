@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
+import { sql, type RawBuilder } from 'kysely';
 import type { Ctx } from './context.js';
 import { whoIs } from './context.js';
 import { fail, nowSec } from './util.js';
@@ -36,7 +37,7 @@ export async function withoutMetadata(buf: Buffer, ext: 'jpg' | 'png' | 'gif' | 
   return img.webp({ quality: 90 }).toBuffer();
 }
 
-export const uploadsDir = (ctx: Ctx) => path.join(ctx.opts.dataDir, 'uploads');
+export const uploadsDir = (ctx: Ctx) => ctx.opts.uploadDir;
 export const publicDir = (ctx: Ctx) => path.join(ctx.opts.dataDir, 'public');
 
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/;
@@ -68,7 +69,7 @@ export async function storePicture(ctx: Ctx, buf: Buffer, ext: string, uid: numb
   const fh = await fsp.open(tmp, 'w');
   try { await fh.writeFile(buf); await fh.sync(); } finally { await fh.close(); }
   await fsp.rename(tmp, file);
-  ctx.s.run(ctx.s.k.insertInto('uploads').values({ name, uid, ip, size: buf.length, mime: MIME[ext], created: nowSec() }));
+  await ctx.s.run(ctx.s.k.insertInto('uploads').values({ name, uid, ip, size: buf.length, mime: MIME[ext], created: nowSec() }));
   return '/uploads/' + name;
 }
 
@@ -88,15 +89,16 @@ function removeFile(f: string): boolean {
  * recording's ".tmp") and stored pictures whose record was never written. Only files older than
  * `minAgeMs` count, so that work in progress (another process's upload) is left alone.
  */
-export function removeLeftovers(ctx: Ctx, minAgeMs: number): number {
+export async function removeLeftovers(ctx: Ctx, minAgeMs: number): Promise<number> {
   const before = Date.now() - minAgeMs;
   const old = (f: string) => { try { return fs.statSync(f).mtimeMs < before; } catch { return false; } };
   let n = 0;
   const dir = uploadsDir(ctx);
-  const known = ctx.s.sqlite.prepare('SELECT 1 FROM uploads WHERE name = ?');
+  const s = ctx.s;
+  const known = async (name: string) => !!await s.get(s.k.selectFrom('uploads').select('name').where('name', '=', name));
   for (const name of fs.readdirSync(dir)) {
     const f = path.join(dir, name);
-    const orphan = name.endsWith('.part') || (UPLOAD_NAME.test(name) && !known.get(name));
+    const orphan = name.endsWith('.part') || (UPLOAD_NAME.test(name) && old(f) && !await known(name));
     if (orphan && old(f) && removeFile(f)) {
       n++;
       if (!name.endsWith('.part')) for (const v of variantsOf(ctx, 'uploads/' + name)) removeFile(v);
@@ -120,27 +122,34 @@ export function removeLeftovers(ctx: Ctx, minAgeMs: number): number {
  * a day after they were made, with their record and their styled variants. It runs in one go, so
  * no request can take up a picture between the check and the removal.
  */
-export function removeUnreferenced(ctx: Ctx): number {
-  const db = ctx.s.sqlite;
+export async function removeUnreferenced(ctx: Ctx): Promise<number> {
   const cutoff = nowSec() - UNREFERENCED_TTL_SEC;
-  const candidates = (db.prepare('SELECT name FROM uploads WHERE created <= ?').all(cutoff) as { name: string }[]).map((r) => r.name);
-  if (!candidates.length) return 0;
-  const used = new Set<string>();
-  const mention = /\/uploads\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))/g;
-  const scan = (sql: string) => {
-    let rows: { t: string }[];
-    // The relay's tables are its own; without them there is nothing to look through.
-    try { rows = db.prepare(sql).all() as { t: string }[]; } catch { return; }
-    for (const r of rows) for (const m of String(r.t).matchAll(mention)) used.add(m[1]);
-  };
-  scan(`SELECT header AS t FROM users WHERE header LIKE '/uploads/%'`);
-  scan(`SELECT imgs AS t FROM moments WHERE imgs LIKE '%/uploads/%'`);
-  scan(`SELECT text AS t FROM im_messages WHERE text LIKE '%/uploads/%'`);
-  const gone = candidates.filter((name) => !used.has(name));
-  if (!gone.length) return 0;
-  const del = db.prepare('DELETE FROM uploads WHERE name = ?');
-  ctx.s.tx(() => { for (const name of gone) del.run(name); });
-  ctx.s.bump('uploads');
+  // In one transaction: on SQLite no request can take up a picture between the check and the removal.
+  const gone = await ctx.s.tx(async (t) => {
+    const candidates = (await t.all<{ name: string }>(t.k.selectFrom('uploads').select('name').where('created', '<=', cutoff))).map((r) => r.name);
+    if (!candidates.length) return [];
+    const used = new Set<string>();
+    const mention = /\/uploads\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))/g;
+    const scan = async (q: { compile(): any }) => {
+      for (const r of await t.all<{ t: string }>(q)) for (const m of String(r.t).matchAll(mention)) used.add(m[1]);
+    };
+    await scan(t.k.selectFrom('users').select('header as t').where('header', 'like', '/uploads/%'));
+    await scan(t.k.selectFrom('moments').select('imgs as t').where('imgs', 'like', '%/uploads/%'));
+    // The relay's messages, in this database or wherever the relay keeps them; without them nothing
+    // is removed on PostgreSQL, since a message may name a picture.
+    const raw = (q: RawBuilder<unknown>) => ({ compile: () => q.compile(t.k) });
+    const hasIm = !!await t.get(raw(t.dialect === 'sqlite'
+      ? sql`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_messages'`
+      : sql`SELECT 1 FROM information_schema.tables WHERE table_name = 'im_messages'`));
+    if (hasIm) await scan(raw(sql`SELECT text AS t FROM im_messages WHERE text LIKE '%/uploads/%'`));
+    if (ctx.outsideTexts) for (const text of await ctx.outsideTexts()) for (const m of text.matchAll(mention)) used.add(m[1]);
+    else if (!hasIm && t.dialect === 'postgres') return [];
+    const unused = candidates.filter((name) => !used.has(name));
+    for (let i = 0; i < unused.length; i += 500) {
+      await t.run(t.k.deleteFrom('uploads').where('name', 'in', unused.slice(i, i + 500)));
+    }
+    return unused;
+  });
   for (const name of gone) {
     removeFile(path.join(uploadsDir(ctx), name));
     for (const v of variantsOf(ctx, 'uploads/' + name)) removeFile(v);
@@ -175,11 +184,11 @@ export function imageRoutes(ctx: Ctx) {
 
   app.post('/index.php/api/File/index', async (req, reply) => {
     const auth = req.headers['authorization'];
-    const who = whoIs(ctx, auth);
+    const who = await whoIs(ctx, auth);
     if (!who && auth !== undefined && auth !== '') return fail('请先登录');
     if (!req.isMultipart()) return fail('请选择图片');
-    if (!who && !limits.anonUploadPerIp.take(req.ip)) return fail('上传过于频繁，请稍后再试');
-    if (who && !limits.uploadPerUser.take(String(who.uid))) return fail('上传过于频繁，请稍后再试');
+    if (!who && !await limits.anonUploadPerIp.take(req.ip)) return fail('上传过于频繁，请稍后再试');
+    if (who && !await limits.uploadPerUser.take(String(who.uid))) return fail('上传过于频繁，请稍后再试');
     const cap = who ? UPLOAD_CAP : ANON_UPLOAD_CAP;
     let buf: Buffer | undefined;
     try {

@@ -18,6 +18,10 @@ try {
     dev: flag(env.VELOMI_DEV, true),
     translateUrl: env.VELOMI_TRANSLATE_URL || undefined,
     dictFile: env.VELOMI_DICT_FILE ? path.resolve(env.VELOMI_DICT_FILE) : undefined,
+    databaseUrl: env.VELOMI_DATABASE_URL || undefined,
+    redisUrl: env.VELOMI_REDIS_URL || undefined,
+    redisPrefix: env.VELOMI_REDIS_PREFIX || undefined,
+    uploadDir: env.VELOMI_UPLOAD_DIR ? path.resolve(env.VELOMI_UPLOAD_DIR) : undefined,
   });
   console.log(`Velomi service listening on ${url}`);
   const stop = () => { void close().finally(() => process.exit(0)); };

@@ -108,15 +108,15 @@ export function userItem(u: UserRow, v: Viewer, mutual = u.mutual) {
 const positions = new WeakMap<Store, ReturnType<typeof positionQuery>>();
 const positionQuery = (s: Store) => s.prepared(['uid'], (p) => s.k.selectFrom('users').select(['lat', 'lon']).where('id', '=', p.uid));
 /** The stored position of a user. */
-export function positionOf(s: Store, uid: number): { lat: number | null; lon: number | null } | undefined {
+export function positionOf(s: Store, uid: number): Promise<{ lat: number | null; lon: number | null } | undefined> {
   let q = positions.get(s);
   if (!q) { q = positionQuery(s); positions.set(s, q); }
   return q.get({ uid });
 }
 
 /** The viewer with their stored position. */
-export function viewerOf(s: Store, uid: number): Viewer {
-  const r = positionOf(s, uid);
+export async function viewerOf(s: Store, uid: number): Promise<Viewer> {
+  const r = await positionOf(s, uid);
   return { uid, lat: r?.lat ?? undefined, lon: r?.lon ?? undefined };
 }
 
@@ -130,52 +130,49 @@ export const FAR_MOVE_KM = 10;
  * the stored one, unless it is a far move the account has no more of today: then the stored one
  * stays and is used, so nobody can ask from place after place.
  */
-export function settleViewer(ctx: Ctx, uid: number, lat?: number, lon?: number): Viewer {
+export async function settleViewer(ctx: Ctx, uid: number, lat?: number, lon?: number): Promise<Viewer> {
   if (lat === undefined || lon === undefined) return viewerOf(ctx.s, uid);
   if (lat === FALLBACK_POSITION && lon === FALLBACK_POSITION) return { uid, ...snap(lat, lon) };
   const next = snap(lat, lon);
-  const cur = positionOf(ctx.s, uid);
+  const cur = await positionOf(ctx.s, uid);
   if (cur?.lat == null || cur.lon == null) {
-    storePosition(ctx, uid, next);
+    await storePosition(ctx, uid, next);
     return { uid, ...next };
   }
   if (cur.lat === next.lat && cur.lon === next.lon) return { uid, ...next };
-  if (distKm(cur.lat, cur.lon, next.lat, next.lon) > FAR_MOVE_KM && !ctx.limits.farMovePerUser.take(String(uid))) {
+  if (distKm(cur.lat, cur.lon, next.lat, next.lon) > FAR_MOVE_KM && !await ctx.limits.farMovePerUser.take(String(uid))) {
     return { uid, lat: cur.lat, lon: cur.lon };
   }
-  storePosition(ctx, uid, next);
+  await storePosition(ctx, uid, next);
   return { uid, ...next };
 }
 
-function storePosition(ctx: Ctx, uid: number, p: { lat: number; lon: number }) {
-  ctx.s.run(ctx.s.k.updateTable('users').set(p).where('id', '=', uid));
+async function storePosition(ctx: Ctx, uid: number, p: { lat: number; lon: number }) {
+  await ctx.s.run(ctx.s.k.updateTable('users').set(p).where('id', '=', uid));
 }
 
 /** Snaps every stored position (of people and of moments) that is not on the grid yet; returns how many. */
-export function snapStoredPositions(s: Store): number {
+export async function snapStoredPositions(s: Store): Promise<number> {
   let all = 0;
   for (const table of ['users', 'moments'] as const) {
-    let n = 0;
-    const rows = s.sqlite.prepare(`SELECT id, lat, lon FROM ${table} WHERE lat IS NOT NULL AND lon IS NOT NULL`).all() as { id: number; lat: number; lon: number }[];
-    const set = s.sqlite.prepare(`UPDATE ${table} SET lat = ?, lon = ? WHERE id = ?`);
-    s.tx(() => {
-      for (const r of rows) {
-        const p = snap(r.lat, r.lon);
-        if (p.lat !== r.lat || p.lon !== r.lon) { set.run(p.lat, p.lon, r.id); n++; }
-      }
+    const rows = await s.all<{ id: number; lat: number; lon: number }>(s.k.selectFrom(table).select(['id', 'lat', 'lon'])
+      .where('lat', 'is not', null).where('lon', 'is not', null));
+    const off = rows.map((r) => ({ id: r.id, ...snap(r.lat, r.lon), was: r })).filter((p) => p.lat !== p.was.lat || p.lon !== p.was.lon);
+    if (!off.length) continue;
+    await s.tx(async (t) => {
+      for (const p of off) await t.run(t.k.updateTable(table).set({ lat: p.lat, lon: p.lon }).where('id', '=', p.id));
     });
-    if (n) s.bump(table);
-    all += n;
+    all += off.length;
   }
   return all;
 }
 
-export function relation(s: Store, viewer: number, other: number): string {
+export async function relation(s: Store, viewer: number, other: number): Promise<string> {
   if (viewer === other) return '自己';
-  const f = (a: number, b: number) => !!s.get(s.k.selectFrom('follows').select('follower')
+  const f = async (a: number, b: number) => !!await s.get(s.k.selectFrom('follows').select('follower')
     .where('follower', '=', a).where('followee', '=', b));
-  const mine = f(viewer, other);
-  if (mine && f(other, viewer)) return '好友';
+  const mine = await f(viewer, other);
+  if (mine && await f(other, viewer)) return '好友';
   if (mine) return '关注';
   return '陌生人';
 }

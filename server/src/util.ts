@@ -83,30 +83,6 @@ export function coord(b: Body, key: string, limit: number): number | undefined {
   return n;
 }
 
-/** Sliding-window counter per key, in memory (rate limits do not need to survive restarts). */
-export class Limiter {
-  private hits = new Map<string, number[]>();
-  constructor(private max: number, private windowMs: number) {}
-  /** Counts a hit; false when the key is over its limit (the hit is then not counted). */
-  take(key: string, now = Date.now()): boolean {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (list.length >= this.max) { this.hits.set(key, list); return false; }
-    list.push(now);
-    this.hits.set(key, list);
-    if (this.hits.size > 50000) this.sweep(now);
-    return true;
-  }
-  /** True when the key has reached its limit, without counting. */
-  blocked(key: string, now = Date.now()): boolean {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    return list.length >= this.max;
-  }
-  clear(key: string) { this.hits.delete(key); }
-  private sweep(now: number) {
-    for (const [k, v] of this.hits) if (!v.some((t) => t > now - this.windowMs)) this.hits.delete(k);
-  }
-}
-
 export function isDate(s: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
   const d = new Date(s + 'T00:00:00Z');

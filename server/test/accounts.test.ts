@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { api, cred, png, post, start, upload, type Svc } from './helpers.js';
+import { api, cred, expireCode, png, post, rewindCodes, start, upload, type Svc } from './helpers.js';
 import { checkImPassword } from '../src/auth.js';
 
 let svc: Svc;
@@ -10,7 +10,7 @@ after(async () => { await svc.close(); });
 let avatar: string | undefined;
 const day = (offsetDays: number) => new Date(Date.now() + offsetDays * 86400_000).toISOString().slice(0, 10);
 /** Moves every code's request time a minute back, as if the wait were over. */
-const rewind = () => svc.app.velomi.store.sqlite.prepare('UPDATE sms_codes SET created = created - 61').run();
+const rewind = () => rewindCodes(svc, 61);
 async function register(phone: string, extra: Record<string, unknown> = {}) {
   if (!avatar) {
     const up = await upload(svc, await png(256, 256));
@@ -32,7 +32,7 @@ test('registration, password login, SMS login and auto-login', async () => {
   assert.ok(reg.ryid);
 
   // The same phone cannot register twice.
-  rewind();
+  await rewind();
   const again = await register('13911110001');
   assert.equal(again.status, '0');
   assert.match(again.msg, /已注册/);
@@ -45,7 +45,7 @@ test('registration, password login, SMS login and auto-login', async () => {
   const pref = await post(svc, api('Login/index'), { user: '+86 139 1111 0001', dev: '', psw: 'secret66', login_type: '0', yzm: '' });
   assert.equal(pref.uid, reg.uid);
 
-  rewind();
+  await rewind();
   assert.equal((await post(svc, api('Login/msm_login'), { area: '+86', phone: '13911110001' })).msg, 'ok');
   const sms = await post(svc, api('Login/index'), { user: '13911110001', area: '+86', dev: '', psw: '', login_type: '1', yzm: '1234' });
   assert.equal(sms.success, '1');
@@ -56,13 +56,13 @@ test('registration, password login, SMS login and auto-login', async () => {
   const auto = await post(svc, api('Login/auto_login'), { uid: Number(reg.uid), key: reg.token });
   assert.equal(auto.success, '1');
   assert.equal(typeof auto.jm_token, 'string');
-  assert.ok(checkImPassword(svc.app.velomi.store, reg.uid, auto.jm_token));
-  assert.ok(!checkImPassword(svc.app.velomi.store, reg.uid, auto.jm_token + 'x'));
-  assert.ok(!checkImPassword(svc.app.velomi.store, pw.uid === '1' ? '2' : '1', auto.jm_token));
+  assert.ok(await checkImPassword(svc.app.velomi.store, reg.uid, auto.jm_token));
+  assert.ok(!await checkImPassword(svc.app.velomi.store, reg.uid, auto.jm_token + 'x'));
+  assert.ok(!await checkImPassword(svc.app.velomi.store, pw.uid === '1' ? '2' : '1', auto.jm_token));
   // A later auto-login on the same session replaces the IM password.
   const auto2 = await post(svc, api('Login/auto_login'), { uid: reg.uid, key: reg.token });
-  assert.ok(!checkImPassword(svc.app.velomi.store, reg.uid, auto.jm_token));
-  assert.ok(checkImPassword(svc.app.velomi.store, reg.uid, auto2.jm_token));
+  assert.ok(!await checkImPassword(svc.app.velomi.store, reg.uid, auto.jm_token));
+  assert.ok(await checkImPassword(svc.app.velomi.store, reg.uid, auto2.jm_token));
 
   const my = await post(svc, api('Member/myinfo'), {}, cred(reg.uid, reg.token));
   assert.equal(my.success, '1');
@@ -131,8 +131,7 @@ test('SMS codes: one per phone per minute, a few attempts, five minutes', async 
   assert.match(right.msg, /失效|过多/);
 
   // An expired code is refused.
-  const s = svc.app.velomi.store;
-  s.sqlite.prepare(`UPDATE sms_codes SET expires = 0 WHERE phone_key = '+86 13933330002'`).run();
+  await expireCode(svc, '+86 13933330002');
   const late = await post(svc, api('Login/reg'), { ...base, u_phone: '13933330002', header: up.body.url, yzm: '1234' });
   assert.equal(late.status, '0');
   assert.match(late.msg, /失效/);

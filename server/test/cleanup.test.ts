@@ -3,15 +3,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { api, makeUser, png, post, start, upload } from './helpers.js';
+import { api, exec, makeUser, png, post, start, upload } from './helpers.js';
 import { RawClient } from './im/helpers.js';
 import { removeUnreferenced } from '../src/images.js';
 
 test('an upload nothing refers to is removed a day after it was made, with its variants', async () => {
   const svc = await start();
   try {
-    const me = makeUser(svc);
-    const friend = makeUser(svc);
+    const me = await makeUser(svc);
+    const friend = await makeUser(svc);
     const url: Record<string, string> = {};
     for (const k of ['avatar', 'moment', 'chat', 'dropped', 'fresh', 'replaced']) {
       const r = await upload(svc, await png(30, 30, '#' + String(Object.keys(url).length).repeat(6)), me.auth);
@@ -31,24 +31,23 @@ test('an upload nothing refers to is removed a day after it was made, with its v
     const cacheFiles = () => fs.readdirSync(path.join(svc.dataDir, 'cache', 'header')).length;
     assert.equal(cacheFiles(), 1);
 
-    const db = svc.app.velomi.store.sqlite;
-    db.prepare(`UPDATE uploads SET created = created - 86400 - 60 WHERE name != ?`).run(url.fresh.slice(9));
-    assert.equal(removeUnreferenced(svc.app.velomi.ctx), 2);
+    await exec(svc, 'UPDATE uploads SET created = created - 86400 - 60 WHERE name != ?', url.fresh.slice(9));
+    assert.equal(await removeUnreferenced(svc.app.velomi.ctx), 2);
     const status = async (k: string) => (await fetch(svc.url + url[k])).status;
     const all = async () => Object.fromEntries(await Promise.all(Object.keys(url).map(async (k) => [k, await status(k)])));
     assert.deepEqual(await all(), { avatar: 200, moment: 200, chat: 200, dropped: 404, fresh: 200, replaced: 404 });
     assert.equal(cacheFiles(), 0);
-    assert.equal((db.prepare('SELECT count(*) AS n FROM uploads').get() as any).n, 4);
+    assert.equal(Number((await exec(svc, 'SELECT count(*) AS n FROM uploads'))[0].n), 4);
     // A picture stops being referred to when its moment is deleted.
     assert.equal((await post(svc, api('Member/dongtai_delete'), { id: m.id }, me.auth)).success, '1');
-    assert.equal(removeUnreferenced(svc.app.velomi.ctx), 1);
+    assert.equal(await removeUnreferenced(svc.app.velomi.ctx), 1);
     assert.equal(await status('moment'), 404);
   } finally { await svc.close(); }
 });
 
 test('files a crash left are removed at start; recorded pictures and work in progress stay', async () => {
   const first = await start();
-  const u = makeUser(first);
+  const u = await makeUser(first);
   const kept = (await upload(first, await png(), u.auth)).body.url as string;
   await post(first, api('Member/up_info'), { nick: 'Keeper', date: '', imgs: kept, sex: '女', gxqm: '', qg: '0' }, u.auth);
   await first.app.close();

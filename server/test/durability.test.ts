@@ -7,13 +7,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { cred } from './helpers.js';
+import { backendEnv, testBackend, type Backend } from './backend.js';
 
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function launch(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function launch(dataDir: string, backend: Backend): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_DEMO: '0', VELOMI_SMS_FIXED_CODE: '1234' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_DEMO: '0', VELOMI_SMS_FIXED_CODE: '1234', ...backendEnv(backend) },
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -34,7 +35,8 @@ const post = async (url: string, p: string, body: unknown, auth = '') =>
 test('every acknowledged write survives kill -9', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-kill-'));
   try {
-    let { child, url } = await launch(dataDir);
+    const backend = await testBackend();
+    let { child, url } = await launch(dataDir, backend);
     const fd = new FormData();
     fd.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 32, height: 32, channels: 3, background: '#888' } }).png().toBuffer())]), 'a.jpg');
     const header = (await (await fetch(url + '/index.php/api/File/index', { method: 'POST', body: fd })).json() as any).url;
@@ -63,7 +65,7 @@ test('every acknowledged write survives kill -9', async () => {
     await Promise.all(writers);
     await new Promise((r) => (child.exitCode !== null || child.signalCode ? r(null) : child.once('exit', r)));
 
-    ({ child, url } = await launch(dataDir));
+    ({ child, url } = await launch(dataDir, backend));
     try {
       // The login itself survived too.
       const list = await post(url, '/index.php/api/Member/comments_list', { id: m.id }, auth);

@@ -18,7 +18,7 @@ async function fanyi(s: Svc, w: unknown, auth: string, langs: Record<string, unk
 }
 
 test('English and Chinese words come back as word entries with a recording', async () => {
-  const u = makeUser(svc);
+  const u = await makeUser(svc);
   const hello = await fanyi(svc, 'hello', u.auth);
   assert.equal(hello.status, '2');
   assert.match(hello.content.dst, /喂|你好/);
@@ -44,7 +44,7 @@ test('English and Chinese words come back as word entries with a recording', asy
 });
 
 test('a sentence gets a labelled word-by-word gloss', async () => {
-  const u = makeUser(svc);
+  const u = await makeUser(svc);
   const en = await fanyi(svc, 'I love learning English', u.auth);
   assert.equal(en.status, '1');
   assert.ok(en.dst.startsWith(GLOSS_LABEL));
@@ -59,7 +59,7 @@ test('a sentence gets a labelled word-by-word gloss', async () => {
 });
 
 test('languages that are no text are refused like any other field', async () => {
-  const u = makeUser(svc);
+  const u = await makeUser(svc);
   for (const langs of [{ f: { a: 1 }, t: 'auto' }, { f: 'auto', t: ['en'] }, { f: true, t: 'auto' }, { f: 'auto', t: false }]) {
     const r = await fanyi(svc, 'hello', u.auth, langs);
     assert.equal(r.status, '0', JSON.stringify(langs));
@@ -83,7 +83,7 @@ test('a configured provider translates sentences; a failing one falls back to th
   await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
   const other = await start({ translateUrl: `http://127.0.0.1:${(provider.address() as any).port}/translate` });
   try {
-    const u = makeUser(other);
+    const u = await makeUser(other);
     const r = await fanyi(other, 'I love learning English', u.auth);
     assert.deepEqual([r.status, r.dst], ['1', '我爱学英语']);
     assert.deepEqual(seen[0], { text: 'I love learning English', from: 'en', to: 'zh' });

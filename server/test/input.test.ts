@@ -18,7 +18,7 @@ async function rawPost(p: string, bytes: Buffer, auth: string) {
 }
 
 test('profile fields: what the editing screen allows is accepted, at the limits', async () => {
-  const u = makeUser(svc);
+  const u = await makeUser(svc);
   const cases: [string, Record<string, unknown>, RegExp | null][] = [
     ['two blanks', { nick: '  ' }, null],
     ['two Chinese characters', { nick: '小明' }, null],
@@ -54,7 +54,7 @@ test('profile fields: what the editing screen allows is accepted, at the limits'
 });
 
 test('bytes that are no UTF-8 are refused, never stored as replacement characters', async () => {
-  const u = makeUser(svc);
+  const u = await makeUser(svc);
   assert.equal((await post(svc, api('Member/up_info'), { ...PROFILE, nick: 'n'.repeat(18) }, u.auth)).success, '1');
   // A lone surrogate written as UTF-8 (ED A0 80): one character to the sender, three replacement characters to a lax decoder.
   const json = Buffer.from(JSON.stringify({ ...PROFILE, nick: 'n'.repeat(19) + '#' }));
@@ -77,7 +77,7 @@ async function refuses(send: (text: string) => Promise<any>, cases: [string, Reg
 }
 
 test('comments and moments: blank means blank, and the limits hold', async () => {
-  const u = makeUser(svc);
+  const u = await makeUser(svc);
   const moment = (text: string) => post(svc, api('Member/up_dongtai_new'), { text, imgs: '[]', l_name: '', video_url: '', is_video: 0 }, u.auth);
   const m = await moment('m'.repeat(1000));
   assert.equal(m.success, '1', m.msg);

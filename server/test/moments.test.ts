@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { api, makeUser, png, post, start, upload, type Svc, type TestUser } from './helpers.js';
+import { api, exec, makeUser, png, post, start, upload, type Svc, type TestUser } from './helpers.js';
 import { MOMENTS_PAGE } from '../src/routes/moments.js';
 
 let svc: Svc;
@@ -26,8 +26,8 @@ const feed = async (u: TestUser, f: Record<string, unknown> = {}) => {
 };
 
 test('publish, feed with pictures, one user\'s moments, paging', async () => {
-  const a = makeUser(svc, { nick: 'Author', sex: '男', birth: '1990-01-01' });
-  const b = makeUser(svc, { nick: 'Reader' });
+  const a = await makeUser(svc, { nick: 'Author', sex: '男', birth: '1990-01-01' });
+  const b = await makeUser(svc, { nick: 'Reader' });
   const first = await publish(a, 'Hello world', 3);
   const second = await publish(b, 'Second one', 1);
   const r = await feed(b);
@@ -58,8 +58,8 @@ test('publish, feed with pictures, one user\'s moments, paging', async () => {
 });
 
 test('publish refusals', async () => {
-  const a = makeUser(svc);
-  const b = makeUser(svc);
+  const a = await makeUser(svc);
+  const b = await makeUser(svc);
   const theirs = await upload(svc, await png(), b.auth);
   const cases: [Record<string, unknown>, RegExp][] = [
     [{ text: '', imgs: '[]' }, /不能为空/],
@@ -81,8 +81,8 @@ test('publish refusals', async () => {
 });
 
 test('likes once per user, views and comment counts', async () => {
-  const a = makeUser(svc);
-  const b = makeUser(svc);
+  const a = await makeUser(svc);
+  const b = await makeUser(svc);
   const m = await publish(a, 'Like me');
   assert.equal((await post(svc, api('Member/zan_add'), { did: m.id }, b.auth)).success, '1');
   assert.equal((await post(svc, api('Member/zan_add'), { did: m.id }, b.auth)).success, '0');
@@ -92,14 +92,14 @@ test('likes once per user, views and comment counts', async () => {
   await post(svc, api('Member/comments_add'), { did: m.id, re_uid: '', text: 'Nice' }, b.auth);
   const item = (await feed(b, { id: String(a.uid) })).list.find((x: any) => x.d_id === m.id);
   assert.deepEqual([item.d_zan, item.zan, item.d_view, item.d_pl], [2, '1', 1, 1]);
-  const forA = (await feed(makeUser(svc), { id: String(a.uid) })).list.find((x: any) => x.d_id === m.id);
+  const forA = (await feed(await makeUser(svc), { id: String(a.uid) })).list.find((x: any) => x.d_id === m.id);
   assert.equal(forA.zan, '0');
 });
 
 test('comments with reply-to names; nobody deletes what is not theirs', async () => {
-  const author = makeUser(svc, { nick: 'Author' });
-  const b = makeUser(svc, { nick: 'Bee' });
-  const c = makeUser(svc, { nick: 'Cee' });
+  const author = await makeUser(svc, { nick: 'Author' });
+  const b = await makeUser(svc, { nick: 'Bee' });
+  const c = await makeUser(svc, { nick: 'Cee' });
   const m = await publish(author, 'Talk to me');
   const add = (u: TestUser, text: string, re = '') => post(svc, api('Member/comments_add'), { did: m.id, re_uid: re, text }, u.auth);
   assert.equal((await add(b, 'First')).success, '1');
@@ -128,13 +128,13 @@ test('comments with reply-to names; nobody deletes what is not theirs', async ()
   assert.equal((await post(svc, api('Member/dongtai_delete'), { id: m.id }, b.auth)).success, '0');
   assert.equal((await post(svc, api('Member/dongtai_delete'), { id: m.id }, author.auth)).success, '1');
   assert.equal((await post(svc, api('Member/comments_list'), { id: m.id }, b.auth)).success, '0');
-  assert.equal((svc.app.velomi.store.sqlite.prepare('SELECT count(*) n FROM comments WHERE did = ?').get(Number(m.id)) as any).n, 0);
+  assert.equal(Number((await exec(svc, 'SELECT count(*) AS n FROM comments WHERE did = ?', Number(m.id)))[0].n), 0);
   assert.equal((await post(svc, api('Member/dongtai_delete'), { id: m.id }, author.auth)).success, '0');
 });
 
 test('the feed shows every change made after it was served', async () => {
-  const a = makeUser(svc, { nick: 'Cached' });
-  const b = makeUser(svc);
+  const a = await makeUser(svc, { nick: 'Cached' });
+  const b = await makeUser(svc);
   const m = await publish(a, 'Watch me');
   const item = async (u: TestUser) => (await feed(u, { id: String(a.uid) })).list.find((x: any) => x.d_id === m.id);
   const before = await item(b);

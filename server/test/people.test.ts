@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { api, makeUser, post, start, type Svc } from './helpers.js';
+import { api, exec, makeUser, post, start, type Svc } from './helpers.js';
 import { nowSec } from '../src/util.js';
 import { snap } from '../src/users.js';
 
@@ -11,7 +11,7 @@ after(async () => { await svc.close(); });
 const USER_KEYS = ['name', 'u_id', 'u_gxqm', 'u_hao', 'lv', 'sex', 'header', 'u_vip', 'u_is_vip', 'u_vip_nian', 'juli', 'last', 'u_date', 'u_time', 'u_qgzt', 'year', 'u_privacy'];
 
 test('every member endpoint wants a valid credential', async () => {
-  const u = makeUser(svc);
+  const u = await makeUser(svc);
   const paths = ['myinfo', 'set_privacy', 'up_info', 'user_info_new', 'friends_status', 'add_friends', 'qx_friends', 'jubao',
     'get_friends_new', 'get_look_new', 'lbs_users', 'dongtai', 'zan_add', 'comments_list', 'comments_add', 'comments_delete',
     'dongtai_delete', 'up_dongtai_new'];
@@ -29,8 +29,8 @@ test('every member endpoint wants a valid credential', async () => {
 });
 
 test('user items, profile views, visits and the visitor count', async () => {
-  const me = makeUser(svc, { nick: 'Viewer', lat: 30.25, lon: 120.13 });
-  const other = makeUser(svc, { nick: 'Viewed', sex: '男', lat: 30.26, lon: 120.13, birth: '1990-06-01' });
+  const me = await makeUser(svc, { nick: 'Viewer', lat: 30.25, lon: 120.13 });
+  const other = await makeUser(svc, { nick: 'Viewed', sex: '男', lat: 30.26, lon: 120.13, birth: '1990-06-01' });
   const info = await post(svc, api('Member/user_info_new'), { uid: String(other.uid) }, me.auth);
   assert.equal(info.success, '1');
   assert.deepEqual(Object.keys(info.info).sort(), [...USER_KEYS].sort());
@@ -63,9 +63,9 @@ test('user items, profile views, visits and the visitor count', async () => {
 });
 
 test('follows, relations and the three relation lists', async () => {
-  const a = makeUser(svc, { nick: 'A' });
-  const b = makeUser(svc, { nick: 'B' });
-  const c = makeUser(svc, { nick: 'C' });
+  const a = await makeUser(svc, { nick: 'A' });
+  const b = await makeUser(svc, { nick: 'B' });
+  const c = await makeUser(svc, { nick: 'C' });
   const rel = async (viewer: typeof a, other: typeof a) => (await post(svc, api('Member/friends_status'), { id: String(other.uid) }, viewer.auth)).info;
   assert.equal(await rel(a, a), '自己');
   assert.equal(await rel(a, b), '陌生人');
@@ -103,14 +103,14 @@ test('follows, relations and the three relation lists', async () => {
 test('nearby people: distance order, filters, distance privacy', async () => {
   const other = await start();
   try {
-    const me = makeUser(other, { nick: 'Me', lat: null, lon: null });
+    const me = await makeUser(other, { nick: 'Me', lat: null, lon: null });
     const now = nowSec();
-    makeUser(other, { nick: 'Far', lat: 30.40, lon: 120.13, sex: '男', last: now - 2 * 86400 });
-    makeUser(other, { nick: 'Near', lat: 30.251, lon: 120.13, sex: '女', last: now - 60 });
-    makeUser(other, { nick: 'Mid', lat: 30.30, lon: 120.13, sex: '男', last: now - 5 * 3600 });
-    const friendsOnly = makeUser(other, { nick: 'FriendsOnly', lat: 30.26, lon: 120.13, privacy: '2' });
-    makeUser(other, { nick: 'Hidden', lat: 30.26, lon: 120.13, privacy: '3' });
-    makeUser(other, { nick: 'NoFix', lat: null, lon: null });
+    await makeUser(other, { nick: 'Far', lat: 30.40, lon: 120.13, sex: '男', last: now - 2 * 86400 });
+    await makeUser(other, { nick: 'Near', lat: 30.251, lon: 120.13, sex: '女', last: now - 60 });
+    await makeUser(other, { nick: 'Mid', lat: 30.30, lon: 120.13, sex: '男', last: now - 5 * 3600 });
+    const friendsOnly = await makeUser(other, { nick: 'FriendsOnly', lat: 30.26, lon: 120.13, privacy: '2' });
+    await makeUser(other, { nick: 'Hidden', lat: 30.26, lon: 120.13, privacy: '3' });
+    await makeUser(other, { nick: 'NoFix', lat: null, lon: null });
     const near = async (f: Record<string, unknown>) => {
       const r = await post(other, api('Member/lbs_users'), { lat: '30.25', page: '1', lon: '120.13', s_sex: null, s_time: null, ...f }, me.auth);
       assert.equal(r.success, '1');
@@ -137,16 +137,15 @@ test('nearby people: distance order, filters, distance privacy', async () => {
     assert.notEqual(await seenBy(me), '保密');
 
     // The position sent is kept as the viewer's, on the grid; the app's stand-in (35, 35) is not.
-    const s = other.app.velomi.store;
-    const pos = () => s.sqlite.prepare('SELECT lat, lon FROM users WHERE id = ?').get(me.uid);
-    assert.deepEqual(pos(), snap(30.25, 120.13));
+    const pos = async () => (await exec(other, 'SELECT lat, lon FROM users WHERE id = ?', me.uid))[0];
+    assert.deepEqual(await pos(), snap(30.25, 120.13));
     await near({ lat: '35', lon: '35' });
-    assert.deepEqual(pos(), snap(30.25, 120.13));
+    assert.deepEqual(await pos(), snap(30.25, 120.13));
     // Unreadable positions and filters are no failure.
     assert.equal((await near({ lat: 'null', lon: 'abc', s_sex: 'x', s_time: '9' })).success, '1');
 
     // Set distance privacy: hidden from strangers afterwards.
-    const stranger = makeUser(other, { nick: 'Stranger', lat: 30.25, lon: 120.13 });
+    const stranger = await makeUser(other, { nick: 'Stranger', lat: 30.25, lon: 120.13 });
     const seen = async () => (await post(other, api('Member/lbs_users'), { lat: '30.25', page: '1', lon: '120.13' }, stranger.auth)).list.map((u: any) => u.name);
     assert.ok((await seen()).includes('Me'));
     for (const bad of ['0', '4', '', null]) assert.equal((await post(other, api('Member/set_privacy'), { type: bad }, me.auth)).success, '0');
@@ -159,8 +158,8 @@ test('nearby people: distance order, filters, distance privacy', async () => {
 });
 
 test('own profile edits, and only one\'s own', async () => {
-  const me = makeUser(svc, { nick: 'Before' });
-  const other = makeUser(svc, { nick: 'Other' });
+  const me = await makeUser(svc, { nick: 'Before' });
+  const other = await makeUser(svc, { nick: 'Other' });
   const fields = { nick: 'After', date: '1995-03-03', imgs: '/public/header/5f668a3b91506.jpg', sex: '男', gxqm: 'Hello there', qg: '2' };
   assert.equal((await post(svc, api('Member/up_info'), { ...fields, uid: String(other.uid), id: String(other.uid) }, me.auth)).success, '1');
   const mine = (await post(svc, api('Member/myinfo'), {}, me.auth)).info;
@@ -178,11 +177,11 @@ test('own profile edits, and only one\'s own', async () => {
 });
 
 test('reports are stored', async () => {
-  const me = makeUser(svc);
-  const other = makeUser(svc);
+  const me = await makeUser(svc);
+  const other = await makeUser(svc);
   assert.equal((await post(svc, api('Member/jubao'), { id: String(other.uid), type: 'user' }, me.auth)).success, '1');
   assert.equal((await post(svc, api('Member/jubao'), { id: '424242', type: 'dongtai' }, me.auth)).success, '0');
   assert.equal((await post(svc, api('Member/jubao'), { id: String(other.uid), type: 'other' }, me.auth)).success, '0');
-  const rows = svc.app.velomi.store.sqlite.prepare('SELECT reporter, kind, target FROM reports').all();
+  const rows = await exec(svc, 'SELECT reporter, kind, target FROM reports');
   assert.deepEqual(rows, [{ reporter: me.uid, kind: 'user', target: other.uid }]);
 });

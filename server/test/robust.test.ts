@@ -24,7 +24,7 @@ async function raw(p: string, init: RequestInit = {}) {
 }
 
 test('bad input gets a clear failure reply, never a stack trace', async () => {
-  const u = makeUser(svc);
+  const u = await makeUser(svc);
   const j = { 'content-type': 'application/json', 'www-authenticate': u.auth };
   const cases: [string, string, RequestInit, number][] = [
     ['malformed JSON', api('Member/myinfo'), { method: 'POST', headers: j, body: '{"a":' }, 400],

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { api, cred, post, start, type Svc } from './helpers.js';
+import { api, cred, exec, post, start, type Svc } from './helpers.js';
 import { RawClient } from './im/helpers.js';
 import { hashPassword, SESSION_IDLE_SEC } from '../src/auth.js';
 import { nowSec } from '../src/util.js';
@@ -17,11 +17,11 @@ before(async () => {
   svc = await start();
   const s = svc.app.velomi.store;
   const now = nowSec();
-  uid = String(s.run(s.k.insertInto('users').values({
+  uid = String(await s.insertId(s.k.insertInto('users').values({
     u_hao: '55550001', area: '+86', phone: PHONE, pw_hash: await hashPassword('secret66'), wx_openid: null, nick: 'Leaver',
     sex: '女', birth: '2000-01-01', header: '/public/header/5f668a3b91506.jpg', gxqm: '', qgzt: '保密', lv: 1, vip: 0,
     is_vip: 0, vip_nian: 0, privacy: '1', lat: null, lon: null, last: now, created: now,
-  })).lastInsertRowid);
+  }).returning('id')));
 });
 after(async () => { await svc.close(); });
 
@@ -62,18 +62,17 @@ test('logging out ends that login only, and for good', async () => {
 });
 
 test('a session unused for 30 days expires; one in use stays', async () => {
-  const s = svc.app.velomi.store;
   const idle = await device();
   const busy = await device();
-  const setLastUsed = (token: string, t: number) => s.sqlite.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(t, sha(token));
-  setLastUsed(idle.token, nowSec() - SESSION_IDLE_SEC - 1);
-  setLastUsed(busy.token, nowSec() - SESSION_IDLE_SEC + 3600);
+  const setLastUsed = (token: string, t: number) => exec(svc, 'UPDATE sessions SET last_used = ? WHERE token_hash = ?', t, sha(token));
+  await setLastUsed(idle.token, nowSec() - SESSION_IDLE_SEC - 1);
+  await setLastUsed(busy.token, nowSec() - SESSION_IDLE_SEC + 3600);
   assert.deepEqual(await reach(idle), NONE);
   assert.deepEqual(await reach(busy), ALL);
   // Its use was written, so it has 30 days again; the expired one is gone and a new login does not bring it back.
-  const lastUsed = (s.sqlite.prepare('SELECT last_used AS t FROM sessions WHERE token_hash = ?').get(sha(busy.token)) as any).t;
+  const lastUsed = Number((await exec(svc, 'SELECT last_used AS t FROM sessions WHERE token_hash = ?', sha(busy.token)))[0].t);
   assert.ok(lastUsed >= nowSec() - 5);
-  assert.equal((s.sqlite.prepare('SELECT count(*) AS n FROM sessions WHERE token_hash = ?').get(sha(idle.token)) as any).n, 0);
+  assert.equal(Number((await exec(svc, 'SELECT count(*) AS n FROM sessions WHERE token_hash = ?', sha(idle.token)))[0].n), 0);
   await device();
   assert.deepEqual(await reach(idle), NONE);
 });

@@ -9,7 +9,7 @@ before(async () => { svc = await start(); });
 after(async () => { await svc.close(); });
 
 test('pictures are taken by their bytes and served with the two styles', async () => {
-  const u = makeUser(svc);
+  const u = await makeUser(svc);
   const jpg = await sharp({ create: { width: 300, height: 120, channels: 3, background: '#c33' } }).jpeg().toBuffer();
   const gif = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#3c3' } }).gif().toBuffer();
   const webp = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#33c' } }).webp().toBuffer();
@@ -48,7 +48,7 @@ test('pictures are taken by their bytes and served with the two styles', async (
 });
 
 test('upload refusals: not a picture, broken picture, too big, bad credential', async () => {
-  const u = makeUser(svc);
+  const u = await makeUser(svc);
   const cases: [string, Uint8Array, string, RegExp][] = [
     ['text named .jpg', Buffer.from('hello, not a picture'), u.auth, /只能上传图片/],
     ['html', Buffer.from('<html><script>alert(1)</script></html>'), u.auth, /只能上传图片/],
@@ -78,6 +78,6 @@ test('uploads without an account are limited per address', async () => {
     for (let i = 0; i < 12; i++) results.push((await upload(other, bytes)).body.success);
     assert.deepEqual(results, [...Array(10).fill('1'), '0', '0']);
     // Members are not held up by it.
-    assert.equal((await upload(other, bytes, makeUser(other).auth)).body.success, '1');
+    assert.equal((await upload(other, bytes, (await makeUser(other)).auth)).body.success, '1');
   } finally { await other.close(); }
 });

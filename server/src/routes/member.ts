@@ -17,24 +17,24 @@ const WINDOWS: Record<string, number> = { '4': 3 * 86400, '3': 86400, '2': 3600 
 export function memberRoutes(ctx: Ctx) {
   const { s } = ctx;
   const users = (viewer: number) => s.k.selectFrom('users as u').selectAll('u').select(userColumns(viewer));
-  const exists = (uid: number) => !!s.get(s.k.selectFrom('users').select('id').where('id', '=', uid));
+  const exists = async (uid: number) => !!await s.get(s.k.selectFrom('users').select('id').where('id', '=', uid));
 
-  member(ctx, '/index.php/api/Member/myinfo', (_b, _r, who) => {
-    const u = s.get<UserRow>(users(who.uid).where('u.id', '=', who.uid));
+  member(ctx, '/index.php/api/Member/myinfo', async (_b, _r, who) => {
+    const u = await s.get<UserRow>(users(who.uid).where('u.id', '=', who.uid));
     if (!u) return fail('用户不存在');
-    const look = s.get<{ n: number }>(s.k.selectFrom('visits').select(sql<number>`count(*)`.as('n'))
-      .where('visited', '=', who.uid).where('seen', '=', 0))!.n;
-    return { success: '1', msg: 'ok', info: { ...userItem(u, viewerOf(s, who.uid)), look } };
+    const look = (await s.get<{ n: number }>(s.k.selectFrom('visits').select(sql<number>`count(*)`.as('n'))
+      .where('visited', '=', who.uid).where('seen', '=', 0)))!.n;
+    return { success: '1', msg: 'ok', info: { ...userItem(u, await viewerOf(s, who.uid)), look } };
   });
 
-  member(ctx, '/index.php/api/Member/set_privacy', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/set_privacy', async (b, _r, who) => {
     const type = text(b, 'type', 2);
     if (type !== '1' && type !== '2' && type !== '3') return fail('请选择距离隐私');
-    s.run(s.k.updateTable('users').set({ privacy: type }).where('id', '=', who.uid));
+    await s.run(s.k.updateTable('users').set({ privacy: type }).where('id', '=', who.uid));
     return { success: '1', msg: '设置成功' };
   });
 
-  member(ctx, '/index.php/api/Member/up_info', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/up_info', async (b, _r, who) => {
     const nick = text(b, 'nick', 100) ?? '';
     const date = text(b, 'date', 20) ?? '';
     const imgs = text(b, 'imgs', 300) ?? '';
@@ -47,64 +47,64 @@ export function memberRoutes(ctx: Ctx) {
     if (sex !== '男' && sex !== '女') return fail('请选择性别');
     if (gxqm.length > SIGNATURE_MAX) return fail(`个人说明不能超过${SIGNATURE_MAX}个字`);
     if (!(qg in QG)) return fail('请选择情感状态');
-    s.run(s.k.updateTable('users').set({ nick, birth: date, header: imgs, sex, gxqm, qgzt: QG[qg] }).where('id', '=', who.uid));
+    await s.run(s.k.updateTable('users').set({ nick, birth: date, header: imgs, sex, gxqm, qgzt: QG[qg] }).where('id', '=', who.uid));
     return { success: '1', msg: '修改成功' };
   });
 
-  member(ctx, '/index.php/api/Member/user_info_new', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/user_info_new', async (b, _r, who) => {
     const uid = id(b, 'uid', '用户不存在');
-    const u = s.get<UserRow>(users(who.uid).where('u.id', '=', uid));
+    const u = await s.get<UserRow>(users(who.uid).where('u.id', '=', uid));
     if (!u) return fail('用户不存在');
     if (uid !== who.uid) {
       const now = nowSec();
-      s.run(s.k.insertInto('visits').values({ visitor: who.uid, visited: uid, time: now, seen: 0 })
+      await s.run(s.k.insertInto('visits').values({ visitor: who.uid, visited: uid, time: now, seen: 0 })
         .onConflict((oc) => oc.columns(['visited', 'visitor']).doUpdateSet({ time: now, seen: 0 })));
     }
-    return { success: '1', msg: 'ok', info: userItem(u, viewerOf(s, who.uid)) };
+    return { success: '1', msg: 'ok', info: userItem(u, await viewerOf(s, who.uid)) };
   });
 
-  member(ctx, '/index.php/api/Member/friends_status', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/friends_status', async (b, _r, who) => {
     const uid = id(b, 'id', '用户不存在');
-    if (!exists(uid)) return fail('用户不存在');
-    const count = (q: any) => (s.get<{ n: number }>(q.select(sql<number>`count(*)`.as('n')))!).n;
-    return {
-      success: '1',
-      fans: count(s.k.selectFrom('follows').where('followee', '=', uid)),
-      flow: count(s.k.selectFrom('follows').where('follower', '=', uid)),
-      td_count: count(s.k.selectFrom('moments').where('uid', '=', uid)),
-      info: relation(s, who.uid, uid),
-    };
+    if (!await exists(uid)) return fail('用户不存在');
+    const count = async (q: any) => Number((await s.get<{ n: number }>(q.select(sql<number>`count(*)`.as('n'))))!.n);
+    const [fans, flow, td_count, info] = await Promise.all([
+      count(s.k.selectFrom('follows').where('followee', '=', uid)),
+      count(s.k.selectFrom('follows').where('follower', '=', uid)),
+      count(s.k.selectFrom('moments').where('uid', '=', uid)),
+      relation(s, who.uid, uid),
+    ]);
+    return { success: '1', fans, flow, td_count, info };
   });
 
-  member(ctx, '/index.php/api/Member/add_friends', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/add_friends', async (b, _r, who) => {
     const uid = id(b, 'id', '用户不存在');
     if (uid === who.uid) return fail('不能关注自己');
-    if (!exists(uid)) return fail('用户不存在');
-    s.run(s.k.insertInto('follows').values({ follower: who.uid, followee: uid, created: nowSec() })
+    if (!await exists(uid)) return fail('用户不存在');
+    await s.run(s.k.insertInto('follows').values({ follower: who.uid, followee: uid, created: nowSec() })
       .onConflict((oc) => oc.doNothing()));
     return { success: '1', msg: '关注成功' };
   });
 
-  member(ctx, '/index.php/api/Member/qx_friends', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/qx_friends', async (b, _r, who) => {
     const uid = id(b, 'id', '用户不存在');
-    s.run(s.k.deleteFrom('follows').where('follower', '=', who.uid).where('followee', '=', uid));
+    await s.run(s.k.deleteFrom('follows').where('follower', '=', who.uid).where('followee', '=', uid));
     return { success: '1', msg: '已取消关注' };
   });
 
-  member(ctx, '/index.php/api/Member/jubao', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/jubao', async (b, _r, who) => {
     const target = id(b, 'id', '举报对象不存在');
     const kind = text(b, 'type', 10);
     if (kind === 'user') {
       if (target === who.uid) return fail('不能举报自己');
-      if (!exists(target)) return fail('举报对象不存在');
+      if (!await exists(target)) return fail('举报对象不存在');
     } else if (kind === 'dongtai') {
-      if (!s.get(s.k.selectFrom('moments').select('id').where('id', '=', target))) return fail('举报对象不存在');
+      if (!await s.get(s.k.selectFrom('moments').select('id').where('id', '=', target))) return fail('举报对象不存在');
     } else return fail('举报类型不正确');
-    s.run(s.k.insertInto('reports').values({ reporter: who.uid, kind, target, created: nowSec() }));
+    await s.run(s.k.insertInto('reports').values({ reporter: who.uid, kind, target, created: nowSec() }));
     return { success: '1', msg: '举报成功' };
   });
 
-  member(ctx, '/index.php/api/Member/get_friends_new', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/get_friends_new', async (b, _r, who) => {
     const p = page(b);
     const type = text(b, 'type', 10) ?? '';
     let q = users(who.uid).innerJoin('follows as f', (j) =>
@@ -114,34 +114,37 @@ export function memberRoutes(ctx: Ctx) {
       q = q.where(({ exists: ex, selectFrom }) => ex(selectFrom('follows as g').select('g.follower')
         .whereRef('g.follower', '=', 'u.id').where('g.followee', '=', who.uid)));
     } else if (type !== 'care' && type !== 'fans') return fail('列表类型不正确');
-    const rows = s.all<UserRow>(q.orderBy('f.created', 'desc').orderBy('u.id', 'desc')
+    const rows = await s.all<UserRow>(q.orderBy('f.created', 'desc').orderBy('u.id', 'desc')
       .limit(PEOPLE_PAGE).offset((p - 1) * PEOPLE_PAGE));
-    const v = viewerOf(s, who.uid);
+    const v = await viewerOf(s, who.uid);
     return { success: '1', page: nextPage(p, rows.length), list: rows.map((u) => userItem(u, v)) };
   });
 
-  member(ctx, '/index.php/api/Member/get_look_new', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/get_look_new', async (b, _r, who) => {
     const p = page(b);
-    const rows = s.all<UserRow & { time: number }>(users(who.uid).innerJoin('visits as vi', 'vi.visitor', 'u.id')
+    const rows = await s.all<UserRow & { time: number }>(users(who.uid).innerJoin('visits as vi', 'vi.visitor', 'u.id')
       .select('vi.time').where('vi.visited', '=', who.uid)
       .orderBy('vi.time', 'desc').orderBy('u.id', 'desc').limit(PEOPLE_PAGE).offset((p - 1) * PEOPLE_PAGE));
-    if (p === 1) s.run(s.k.updateTable('visits').set({ seen: 1 }).where('visited', '=', who.uid).where('seen', '=', 0));
-    const v = viewerOf(s, who.uid);
+    if (p === 1) await s.run(s.k.updateTable('visits').set({ seen: 1 }).where('visited', '=', who.uid).where('seen', '=', 0));
+    const v = await viewerOf(s, who.uid);
     return { success: '1', page: nextPage(p, rows.length), list: rows.map((u) => ({ ...userItem(u, v), time: u.time })) };
   });
 
   // Everybody with a position, kept while the users table is unchanged (and for at most 30 s, since
   // "last online" is written without counting as a change); distances are worked out per request.
-  let people: { gen: number; at: number; rows: UserRow[]; friendsOnly: boolean } | undefined;
+  type People = { gen: number; at: number; rows: UserRow[]; friendsOnly: boolean };
+  let people: People | undefined;
+  let loading: { gen: number; p: Promise<People> } | undefined;
   let friendSets: { gen: number; map: Map<number, Set<number>> } = { gen: -1, map: new Map() };
-  const friendsOf = (uid: number) => {
+  const friendsOf = async (uid: number) => {
     const gen = s.gen('follows');
     if (friendSets.gen !== gen) friendSets = { gen, map: new Map() };
-    let set = friendSets.map.get(uid);
+    const sets = friendSets;
+    let set = sets.map.get(uid);
     if (!set) {
-      set = new Set(mutuals.all<{ id: number }>({ uid }).map((r) => r.id));
-      if (friendSets.map.size > 10000) friendSets.map.clear();
-      friendSets.map.set(uid, set);
+      set = new Set((await mutuals.all<{ id: number }>({ uid })).map((r) => Number(r.id)));
+      if (sets.map.size > 10000) sets.map.clear();
+      sets.map.set(uid, set);
     }
     return set;
   };
@@ -151,26 +154,36 @@ export function memberRoutes(ctx: Ctx) {
     .where('f.follower', '=', p.uid)
     .where(({ exists: ex, selectFrom }) => ex(selectFrom('follows as g').select('g.follower')
       .whereRef('g.follower', '=', 'f.followee').where('g.followee', '=', p.uid))));
+  const snapshot = async (): Promise<People> => {
+    const gen = s.gen('users');
+    const nowMs = Date.now();
+    if (people && people.gen === gen && nowMs - people.at <= 30_000) return people;
+    // One read fills it; requests meanwhile wait for that read unless a change came after it began.
+    if (!loading || loading.gen !== gen) {
+      const mine: { gen: number; p: Promise<People> } = {
+        gen,
+        p: (async () => {
+          const rows = await positioned.all<UserRow>({});
+          const snap = { gen, at: nowMs, rows, friendsOnly: rows.some((u) => u.privacy === '2') };
+          if (!people || people.gen <= gen) people = snap;
+          return snap;
+        })().finally(() => { if (loading === mine) loading = undefined; }),
+      };
+      loading = mine;
+    }
+    return loading.p;
+  };
 
-  member(ctx, '/index.php/api/Member/lbs_users', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/lbs_users', async (b, _r, who) => {
     const p = page(b);
     const lat = coord(b, 'lat', 90);
     const lon = coord(b, 'lon', 180);
     const sSex = text(b, 's_sex', 10);
     const sTime = text(b, 's_time', 4);
-    const snapshot = (): NonNullable<typeof people> => {
-      const gen = s.gen('users');
-      const nowMs = Date.now();
-      if (!people || people.gen !== gen || nowMs - people.at > 30_000) {
-        const rows = positioned.all<UserRow>({});
-        people = { gen, at: nowMs, rows, friendsOnly: rows.some((u) => u.privacy === '2') };
-      }
-      return people;
-    };
-    const v = settleViewer(ctx, who.uid, lat, lon);
-    const snap = snapshot();
+    const v = await settleViewer(ctx, who.uid, lat, lon);
+    const snap = await snapshot();
     // Whoever hides their distance from this viewer is not listed by distance either.
-    const friends = snap.friendsOnly ? friendsOf(who.uid) : undefined;
+    const friends = snap.friendsOnly ? await friendsOf(who.uid) : undefined;
     const since = sTime !== undefined && WINDOWS[sTime] ? nowSec() - WINDOWS[sTime] : undefined;
     const sex = sSex === '男' || sSex === '女' ? sSex : undefined;
     const hasPos = v.lat !== undefined && v.lon !== undefined;

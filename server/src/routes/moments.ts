@@ -16,7 +16,7 @@ const postedAt = (lat?: number, lon?: number) => (lat === undefined || lon === u
 
 export function momentRoutes(ctx: Ctx) {
   const { s } = ctx;
-  const momentExists = (did: number) => !!s.get(s.k.selectFrom('moments').select('id').where('id', '=', did));
+  const momentExists = async (did: number) => !!await s.get(s.k.selectFrom('moments').select('id').where('id', '=', did));
 
   // The feed's shared part (moments, authors, counts) is built once per page and kept while none
   // of its tables has been written; what depends on the viewer is added per request.
@@ -34,18 +34,18 @@ export function momentRoutes(ctx: Ctx) {
   });
   const feedAll = feedQuery(false);
   const feedOne = feedQuery(true);
-  const likedIn = s.prepared(['uid', 'ids'], (p) => s.k.selectFrom('likes').select('did')
-    .where('uid', '=', p.uid).where(sql<boolean>`did IN (SELECT value FROM json_each(${p.ids}))`));
+  const likedIn = (uid: number, ids: number[]) => s.all<{ did: number }>(s.k.selectFrom('likes').select('did')
+    .where('uid', '=', uid).where('did', 'in', ids));
   const mutuals = s.prepared(['uid'], (p) => s.k.selectFrom('follows as f').select('f.followee as id')
     .where('f.follower', '=', p.uid)
     .where(({ exists: ex, selectFrom }) => ex(selectFrom('follows as g').select('g.follower')
       .whereRef('g.follower', '=', 'f.followee').where('g.followee', '=', p.uid))));
-  const cache = new Map<string, { gen: string; rows: any[]; ids: string; liked: Map<number, Set<number>> }>();
+  const cache = new Map<string, { gen: string; rows: any[]; ids: number[]; liked: Map<number, Set<number>> }>();
   const feedGen = () => `${s.gen('moments')}.${s.gen('likes')}.${s.gen('comments')}.${s.gen('users')}`;
 
-  member(ctx, '/index.php/api/Member/dongtai', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/dongtai', async (b, _r, who) => {
     const p = page(b);
-    const v = settleViewer(ctx, who.uid, coord(b, 'lat', 90), coord(b, 'lon', 180));
+    const v = await settleViewer(ctx, who.uid, coord(b, 'lat', 90), coord(b, 'lon', 180));
     const one = b.id;
     let author: number | undefined;
     if (one !== undefined && one !== null) {
@@ -59,19 +59,19 @@ export function momentRoutes(ctx: Ctx) {
     let hit = cache.get(key);
     if (!hit || hit.gen !== gen) {
       const args = { author, limit: MOMENTS_PAGE, offset: (p - 1) * MOMENTS_PAGE };
-      const rows = author === undefined ? feedAll.all(args) : feedOne.all(args);
+      const rows = await (author === undefined ? feedAll.all(args) : feedOne.all(args));
       if (cache.size > 1000) cache.clear();
-      hit = { gen, rows, ids: JSON.stringify(rows.map((r) => r.id)), liked: new Map() };
+      hit = { gen, rows, ids: rows.map((r) => Number(r.id)), liked: new Map() };
       cache.set(key, hit);
     }
     let liked = hit.liked.get(who.uid);
     if (!liked) {
-      liked = new Set(hit.rows.length ? likedIn.all<{ did: number }>({ uid: who.uid, ids: hit.ids }).map((r) => r.did) : []);
+      liked = new Set(hit.rows.length ? (await likedIn(who.uid, hit.ids)).map((r) => Number(r.did)) : []);
       if (hit.liked.size > 5000) hit.liked.clear();
       hit.liked.set(who.uid, liked);
     }
     const friends = hit.rows.some((r) => r.privacy === '2' && r.uid !== who.uid)
-      ? new Set(mutuals.all<{ id: number }>({ uid: who.uid }).map((r) => r.id)) : undefined;
+      ? new Set((await mutuals.all<{ id: number }>({ uid: who.uid })).map((r) => Number(r.id))) : undefined;
     const list = hit.rows.map((r) => ({
       d_id: String(r.id),
       d_text: r.text,
@@ -97,18 +97,18 @@ export function momentRoutes(ctx: Ctx) {
     return { success: '1', page: String(p), list };
   });
 
-  member(ctx, '/index.php/api/Member/zan_add', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/zan_add', async (b, _r, who) => {
     const did = id(b, 'did', '动态不存在');
-    if (!momentExists(did)) return fail('动态不存在');
-    const r = s.run(s.k.insertInto('likes').values({ did, uid: who.uid, created: nowSec() }).onConflict((oc) => oc.doNothing()));
+    if (!await momentExists(did)) return fail('动态不存在');
+    const r = await s.run(s.k.insertInto('likes').values({ did, uid: who.uid, created: nowSec() }).onConflict((oc) => oc.doNothing()));
     return r.changes ? { success: '1', msg: '点赞成功' } : fail('已经赞过了');
   });
 
-  member(ctx, '/index.php/api/Member/comments_list', (b) => {
+  member(ctx, '/index.php/api/Member/comments_list', async (b) => {
     const did = id(b, 'id', '动态不存在');
-    if (!momentExists(did)) return fail('动态不存在');
-    s.run(s.k.updateTable('moments').set({ views: sql`views + 1` }).where('id', '=', did));
-    const rows = s.all<any>(s.k.selectFrom('comments as c').innerJoin('users as u', 'u.id', 'c.uid')
+    if (!await momentExists(did)) return fail('动态不存在');
+    await s.run(s.k.updateTable('moments').set({ views: sql`views + 1` }).where('id', '=', did));
+    const rows = await s.all<any>(s.k.selectFrom('comments as c').innerJoin('users as u', 'u.id', 'c.uid')
       .leftJoin('users as r', 'r.id', 'c.re_uid')
       .select(['c.id', 'c.text', 'c.created', 'c.re_uid', 'u.id as uid', 'u.nick', 'u.header', 'r.nick as re_name'])
       .where('c.did', '=', did).orderBy('c.id'));
@@ -122,47 +122,47 @@ export function momentRoutes(ctx: Ctx) {
     };
   });
 
-  member(ctx, '/index.php/api/Member/comments_add', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/comments_add', async (b, _r, who) => {
     const did = id(b, 'did', '动态不存在');
     const body = text(b, 'text', 2000) ?? '';
     const re = (text(b, 're_uid', 20) ?? '').trim();
     if (isBlank(body)) return fail('评论内容不能为空');
     if (body.length > COMMENT_MAX) return fail(`评论不能超过${COMMENT_MAX}个字`);
-    if (!momentExists(did)) return fail('动态不存在');
+    if (!await momentExists(did)) return fail('动态不存在');
     let re_uid: number | null = null;
     if (re !== '') {
-      if (!/^\d{1,15}$/.test(re) || !s.get(s.k.selectFrom('users').select('id').where('id', '=', Number(re)))) {
+      if (!/^\d{1,15}$/.test(re) || !await s.get(s.k.selectFrom('users').select('id').where('id', '=', Number(re)))) {
         return fail('回复的用户不存在');
       }
       re_uid = Number(re);
     }
-    const r = s.run(s.k.insertInto('comments').values({ did, uid: who.uid, re_uid, text: body, created: nowSec() }));
-    return { success: '1', msg: '回复成功', id: String(r.lastInsertRowid) };
+    const cid = await s.insertId(s.k.insertInto('comments').values({ did, uid: who.uid, re_uid, text: body, created: nowSec() }).returning('id'));
+    return { success: '1', msg: '回复成功', id: String(cid) };
   });
 
-  member(ctx, '/index.php/api/Member/comments_delete', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/comments_delete', async (b, _r, who) => {
     const cid = id(b, 'id', '评论不存在');
-    const c = s.get<{ uid: number }>(s.k.selectFrom('comments').select('uid').where('id', '=', cid));
+    const c = await s.get<{ uid: number }>(s.k.selectFrom('comments').select('uid').where('id', '=', cid));
     if (!c) return fail('评论不存在');
     if (c.uid !== who.uid) return fail('只能删除自己的评论');
-    s.run(s.k.deleteFrom('comments').where('id', '=', cid).where('uid', '=', who.uid));
+    await s.run(s.k.deleteFrom('comments').where('id', '=', cid).where('uid', '=', who.uid));
     return { success: '1', msg: '删除成功' };
   });
 
-  member(ctx, '/index.php/api/Member/dongtai_delete', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/dongtai_delete', async (b, _r, who) => {
     const did = id(b, 'id', '动态不存在');
-    const m = s.get<{ uid: number }>(s.k.selectFrom('moments').select('uid').where('id', '=', did));
+    const m = await s.get<{ uid: number }>(s.k.selectFrom('moments').select('uid').where('id', '=', did));
     if (!m) return fail('动态不存在');
     if (m.uid !== who.uid) return fail('只能删除自己的动态');
-    s.tx(() => {
-      s.run(s.k.deleteFrom('comments').where('did', '=', did));
-      s.run(s.k.deleteFrom('likes').where('did', '=', did));
-      s.run(s.k.deleteFrom('moments').where('id', '=', did).where('uid', '=', who.uid));
+    await s.tx(async (t) => {
+      await t.run(t.k.deleteFrom('comments').where('did', '=', did));
+      await t.run(t.k.deleteFrom('likes').where('did', '=', did));
+      await t.run(t.k.deleteFrom('moments').where('id', '=', did).where('uid', '=', who.uid));
     });
     return { success: '1', msg: '删除成功' };
   });
 
-  member(ctx, '/index.php/api/Member/up_dongtai_new', (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/up_dongtai_new', async (b, _r, who) => {
     const body = text(b, 'text', 5000) ?? '';
     const imgsText = text(b, 'imgs', 5000) ?? '[]';
     const l_name = text(b, 'l_name', 100) ?? '';
@@ -176,10 +176,10 @@ export function momentRoutes(ctx: Ctx) {
     if (!imgs.every((x) => isOwnPicture(x) && pictureExists(ctx, x))) return fail('图片无效，请重新上传');
     if (isVideo !== '0') return fail('暂不支持发布视频');
     if (isBlank(body) && imgs.length === 0) return fail('动态内容不能为空');
-    const r = s.run(s.k.insertInto('moments').values({
+    const did = await s.insertId(s.k.insertInto('moments').values({
       uid: who.uid, text: body, imgs: JSON.stringify(imgs), l_name, video_url, is_video: 0,
       ...postedAt(coord(b, 'lat', 90), coord(b, 'lon', 180)), views: 0, created: nowSec(),
-    }));
-    return { success: '1', msg: '发布成功', id: String(r.lastInsertRowid) };
+    }).returning('id'));
+    return { success: '1', msg: '发布成功', id: String(did) };
   });
 }

@@ -108,7 +108,7 @@ export function pageRoutes(ctx: Ctx) {
 <button class="btn no" name="action" value="deny">拒绝</button></form>`));
   });
 
-  app.post('/dev/wechat/authorize', (req, reply) => {
+  app.post('/dev/wechat/authorize', async (req, reply) => {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const str = (k: string, max: number) => (typeof b[k] === 'string' ? (b[k] as string) : '').slice(0, max);
     const state = str('state', 200);
@@ -123,7 +123,7 @@ export function pageRoutes(ctx: Ctx) {
       params = { error: 'access_denied', state };
     } else {
       const code = crypto.randomBytes(16).toString('hex');
-      s.run(s.k.insertInto('wx_codes').values({ code_hash: sha256(code), openid: 'dev:' + sha256(identity).slice(0, 32), nick, expires: nowSec() + 300, used: 0 }));
+      await s.run(s.k.insertInto('wx_codes').values({ code_hash: sha256(code), openid: 'dev:' + sha256(identity).slice(0, 32), nick, expires: nowSec() + 300, used: 0 }));
       params = { code, state };
     }
     if (redirect) {
