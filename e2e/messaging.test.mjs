@@ -173,7 +173,7 @@ test('two users chat: nearby, profile, send, badge, receipt, English-only refusa
   await longPress(pageA, ownBubble.getByText('hello', { exact: true }));
   await pageA.getByText('消息撤回').click();
   await pageA.getByText('消息已经撤回').waitFor({ timeout: 5000 });
-  await pageA.getByTestId('bubble-own').getByText('消息已撤回').waitFor({ timeout: 5000 });
+  await pageA.getByTestId('bubble-retracted').getByText('消息已撤回').first().waitFor({ timeout: 5000 });
   await row.click();
   await pageB.getByTestId('bubble-retracted').filter({ visible: true }).first().waitFor({ timeout: 15000 });
   await pageB.getByText('Great. I went hiking near the West Lake.').filter({ visible: true }).first().waitFor();

@@ -13,6 +13,11 @@ export class MsgReadInEvent {
   constructor(public readonly messageId: string) {}
 }
 
+/** The peer retracted a message (live or in the sync after a reconnect); `serverMessageId` names it. */
+export class MsgRetractInEvent {
+  constructor(public readonly serverMessageId: string) {}
+}
+
 export class MonmentsListEvent {
   /** 0: moments changed; 1: the moments tab was selected. */
   constructor(public readonly kind: number) {}

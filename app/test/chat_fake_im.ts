@@ -32,19 +32,50 @@ export function fakeIm() {
     getMessageUnreceiptCount: jest.fn(async ({ id }: any) => im.unreceipt.get(id) ?? 0),
     setMessageHaveRead: jest.fn(async () => undefined),
     retractMessage: jest.fn(async () => undefined),
-    sendTextMessage: jest.fn(async ({ text, target }: any) => {
+    /** The relay is reachable; `goOnline()` tells the connection listeners. */
+    connected: true,
+    connectionListeners: new Set<(c: boolean) => void>(),
+    isConnected: jest.fn(() => im.connected),
+    addConnectionListener: jest.fn((h: (c: boolean) => void) => im.connectionListeners.add(h)),
+    removeConnectionListener: jest.fn((h: (c: boolean) => void) => im.connectionListeners.delete(h)),
+    reconnectNow: jest.fn(),
+    goOnline: () => {
+      im.connected = true;
+      for (const h of [...im.connectionListeners]) h(true);
+    },
+    /** Messages the relay stored, by reference (a resent reference gives the same message back). */
+    byRef: new Map<string, ImMessage>(),
+    /** While set, sends wait for `releaseSends()`. */
+    holding: null as null | Promise<void>,
+    hold() {
+      let release!: () => void;
+      im.holding = new Promise<void>((r) => (release = r));
+      im.releaseSends = () => {
+        im.holding = null;
+        release();
+      };
+    },
+    releaseSends: () => undefined,
+    sendTextMessage: jest.fn(async ({ text, target, ref }: any) => {
+      if (im.holding) await im.holding;
       if (im.sendRejects) throw new Error('offline');
+      const failed = (failReason: string) =>
+        imMessage({ id: `local-${ref}`, serverMessageId: '', isSend: true, createTime: Date.now(), text, state: 'send_failed', failReason });
+      if (!im.connected) return failed('offline');
+      if (im.sendFails) return failed('too_large');
+      if (ref && im.byRef.has(ref)) return im.byRef.get(ref);
       const id = String(im.nextId++);
-      if (!im.sendFails) im.sent.push(text);
-      return imMessage({
-        id: im.sendFails ? `local-${id}` : id,
-        serverMessageId: im.sendFails ? '' : id,
+      im.sent.push(text);
+      const m = imMessage({
+        id,
         isSend: true,
         createTime: Date.now(),
         text,
         target: { username: target.username, nickname: '', signature: '' },
-        state: im.sendFails ? 'send_failed' : 'send_succeed',
+        state: 'send_succeed',
       });
+      if (ref) im.byRef.set(ref, m);
+      return m;
     }),
   };
   return im;

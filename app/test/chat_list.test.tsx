@@ -6,7 +6,8 @@ import { _ChatListPageState } from '../src/Nav/chat_list';
 import { Chat, chatFromConversation } from '../src/Nav/chat';
 import { ChatListItemWidget } from '../src/Nav/chat_list_item';
 import { ChatListEvent, eventBus } from '../src/event';
-import { setImClientForTests } from '../src/public/im';
+import { imOutbox, setImClientForTests } from '../src/public/im';
+import * as SecureStore from 'expo-secure-store';
 import { addToBlacklist } from '../src/public/blacklist';
 import { base_url } from '../src/public/http';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -41,12 +42,15 @@ let state: _ChatListPageState;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  (SecureStore as any).__store.clear();
+  await SecureStore.setItemAsync('mytoken', JSON.stringify({ rtoken: 'r', uid: '7', token: 't' }));
   nav.push.mockClear();
   im = fakeIm();
   setImClientForTests(im);
 });
 afterEach(() => {
   state?.dispose();
+  imOutbox.close();
   setImClientForTests(null);
 });
 
@@ -82,7 +86,7 @@ test('a burst of ChatListEvents ends with each conversation listed once, in the 
   expect(state.chats.map((c) => c.username)).toEqual(['1', '2', '3']);
 });
 
-test('conversations of blocked users are not listed; a failed request leaves an empty list', async () => {
+test('conversations of blocked users are not listed; a failed request keeps the rows shown', async () => {
   await addToBlacklist('2');
   im.conversations = [conversation('1'), conversation('2'), conversation('3')];
   state = new _ChatListPageState();
@@ -92,7 +96,52 @@ test('conversations of blocked users are not listed; a failed request leaves an 
 
   im.getConversations.mockRejectedValueOnce(new Error('offline'));
   await state._getList();
+  expect(state.chats.map((c) => c.username)).toEqual(['1', '3']);
+});
+
+test('the last list is kept on the device and shown when the app opens without the IM service', async () => {
+  im.conversations = [conversation('1', 2, 'See you'), conversation('3')];
+  state = new _ChatListPageState();
+  state.open();
+  await flush();
+  state.dispose();
+
+  // Opened again (a reload) while the relay cannot be reached.
+  im.getConversations.mockRejectedValue(new Error('no connection to the relay'));
+  state = new _ChatListPageState();
+  state.open();
+  await flush();
+  expect(state.chats.map((c) => [c.username, c.message, c.unreadCount])).toEqual([
+    ['1', 'See you', '2'],
+    ['3', 'hi', '0'],
+  ]);
+  // Another user's list is not this one's.
+  await SecureStore.setItemAsync('mytoken', JSON.stringify({ rtoken: 'r', uid: '8', token: 't' }));
+  state.dispose();
+  state = new _ChatListPageState();
+  state.open();
+  await flush();
   expect(state.chats).toEqual([]);
+});
+
+test("a message still in the outbox shows in its row, and the row follows it", async () => {
+  im.conversations = [conversation('1', 0, 'Hello'), conversation('3')];
+  im.connected = false;
+  await imOutbox.open('7');
+  state = new _ChatListPageState();
+  state.open();
+  await flush();
+  imOutbox.submit('1', 'Are you there?');
+  await flush();
+  expect(state.chats.map((c) => c.message)).toEqual(['[发送中] Are you there?', 'hi']);
+  const untouched = state.chats[1];
+  im.goOnline();
+  await flush();
+  // Sent: the row is what the IM service says again (after its reload).
+  im.conversations = [conversation('1', 0, 'Are you there?'), conversation('3')];
+  await state._getList();
+  expect(state.chats.map((c) => c.message)).toEqual(['Are you there?', 'hi']);
+  expect(state.chats[1]).toBe(untouched);
 });
 
 test('a tap clears the badge at once and opens the chat; the avatar opens the profile; delete removes the row', async () => {
@@ -135,6 +184,25 @@ describe('row', () => {
     expect(screen.getByText('See you')).toBeTruthy();
     expect(screen.getByText('09:05')).toBeTruthy();
     expect(screen.queryByText(count) !== null).toBe(shown);
+  });
+
+  test('the row and its avatar are named buttons', () => {
+    render(<ChatListItemWidget chat={new Chat('Alice', '1', 'See you', '/uploads/a.png', '09:05', '5')} onTap={jest.fn()} onAvatarTap={jest.fn()} onDelete={jest.fn()} />);
+    expect(screen.getByTestId('chat-row-1').props.accessibilityLabel).toBe('Alice，See you，09:05，5条未读');
+    expect(screen.getByTestId('chat-row-avatar').props.accessibilityLabel).toBe('Alice的头像');
+    expect(screen.getByTestId('chat-row-delete').props.accessibilityLabel).toBe('删除会话');
+  });
+
+  test('the Delete key and the screen reader action delete the row without a swipe', () => {
+    const onDelete = jest.fn();
+    const chat = new Chat('A', '1', '', '', '', '0');
+    render(<ChatListItemWidget chat={chat} onTap={jest.fn()} onAvatarTap={jest.fn()} onDelete={onDelete} />);
+    const row = screen.getByTestId('chat-row-1');
+    fireEvent(row, 'keyDown', { key: 'Enter', preventDefault: jest.fn() });
+    expect(onDelete).not.toHaveBeenCalled();
+    fireEvent(row, 'keyDown', { key: 'Delete', preventDefault: jest.fn() });
+    fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    expect(onDelete.mock.calls).toEqual([[chat], [chat]]);
   });
 
   test('the revealed "Delete" closes the row and deletes', () => {

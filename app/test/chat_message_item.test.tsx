@@ -10,7 +10,7 @@ const T = new Date(2020, 2, 14, 9, 5).getTime();
 
 function draw(m: Message, showTime = false) {
   const handlers = { onLongPress: jest.fn(), onAvatarTap: jest.fn(), onTap: jest.fn() };
-  render(<ChatMessageItemWidget message={m} showTime={showTime} {...handlers} />);
+  render(<ChatMessageItemWidget message={m} showTime={showTime} peerName="Bob" {...handlers} />);
   return handlers;
 }
 
@@ -51,4 +51,38 @@ test('a retracted marker is a plain note', () => {
   expect(screen.getByTestId('bubble-retracted')).toBeTruthy();
   expect(screen.getByText('消息已撤回')).toBeTruthy();
   expect(screen.queryByTestId('bubble-avatar')).toBeNull();
+});
+
+test.each([
+  ['an own read bubble', new Message('1', undefined, '√√', 'See you', T, true, '1'), 'bubble-own', '我：See you，已读'],
+  ['an own bubble on its way', new Message('local-r', undefined, '发送中', 'See you', T, true, '', false, 'r'), 'bubble-own', '我：See you，发送中'],
+  ['a peer bubble', new Message('2', '/uploads/bob.png', undefined, 'Hello', T, false, '2'), 'bubble-peer', 'Bob：Hello'],
+])('%s is a named button', (_label, m, testID, name) => {
+  draw(m);
+  const bubble = screen.getByTestId(testID);
+  expect(bubble.props.accessibilityRole ?? bubble.props.role).toBe('button');
+  expect(bubble.props.accessibilityLabel).toBe(name);
+});
+
+test("the peer's avatar is named after the peer and its picture is hidden from assistive technology", () => {
+  draw(new Message('2', '/uploads/bob.png', undefined, 'Hello', T, false, '2'));
+  expect(screen.getByTestId('bubble-avatar').props.accessibilityLabel).toBe('Bob的头像');
+  const { Image } = require('expo-image');
+  expect(screen.UNSAFE_getByType(Image).props).toMatchObject({ alt: '', accessible: false });
+});
+
+test('the menu opens from the keyboard (menu key, Shift+F10) and a screen reader action, once per key press', () => {
+  const h = draw(new Message('2', '/uploads/bob.png', undefined, 'Hello', T, false, '2'));
+  const bubble = screen.getByTestId('bubble-peer');
+  const key = (key: string, shiftKey = false) => fireEvent(bubble, 'keyDown', { key, shiftKey, preventDefault: jest.fn() });
+  key('F10');
+  key('Enter');
+  expect(h.onLongPress).not.toHaveBeenCalled();
+  key('F10', true);
+  key('ContextMenu');
+  // The browser's contextmenu event that follows the key does not open it a second time.
+  fireEvent(bubble, 'contextMenu', { preventDefault: jest.fn() });
+  expect(h.onLongPress).toHaveBeenCalledTimes(2);
+  fireEvent(bubble, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+  expect(h.onLongPress).toHaveBeenCalledTimes(3);
 });

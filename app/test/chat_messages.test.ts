@@ -3,9 +3,9 @@
 import { _ChatMessagesPageState, MENU_RETRACT } from '../src/Nav/chat_messages_page';
 import { Chat } from '../src/Nav/chat';
 import { Message } from '../src/Nav/message';
-import { ChatListEvent, MessageInEvent, MsgReadInEvent, eventBus } from '../src/event';
+import { ChatListEvent, MessageInEvent, MsgReadInEvent, MsgRetractInEvent, eventBus } from '../src/event';
 import { GetSdata, SetSdata } from '../src/public/settings';
-import { setImClientForTests } from '../src/public/im';
+import { imOutbox, setImClientForTests } from '../src/public/im';
 import { toast } from '../src/platform/toast';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
@@ -49,6 +49,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   state?.dispose();
+  imOutbox.close();
   setImClientForTests(null);
   jest.useRealTimers();
 });
@@ -120,6 +121,9 @@ describe('input mode', () => {
 });
 
 describe('sending', () => {
+  const stored = async () => JSON.parse((await AsyncStorage.getItem('im_outbox_7')) ?? '[]');
+  const marks = () => state.messages.map((m) => [m.message, m.receiptMark]);
+
   test.each([
     // mode, text, sent text or null, toast
     ['英', '   ', null, null],
@@ -137,9 +141,109 @@ describe('sending', () => {
     // A refused or empty input stays; a sent one is cleared.
     expect(state.input).toBe(sent === null ? text : '');
     if (sent !== null) {
-      expect(state.messages[0]).toMatchObject({ message: sent, isSend: true, receiptMark: '√', avatar: undefined });
+      expect(state.messages[0]).toMatchObject({ message: sent, isSend: true, receiptMark: '√', avatar: undefined, ref: undefined });
       expect(im.sendTextMessage.mock.calls[0][0]).toMatchObject({ target: { username: 'peer', appKey: '' }, sendOption: { needReadReceipt: true } });
+      expect(await stored()).toEqual([]);
     }
+  });
+
+  test('the bubble shows "发送中" at once, kept on the device, and "√" on the acknowledgement', async () => {
+    await openChat();
+    im.hold();
+    state.setInput('Hi');
+    state.onSend();
+    await flush();
+    expect(marks()).toEqual([['Hi', '发送中']]);
+    expect(await stored()).toMatchObject([{ peer: 'peer', text: 'Hi', state: 'pending' }]);
+    im.releaseSends();
+    await flush();
+    expect(marks()).toEqual([['Hi', '√']]);
+    expect(state.messages[0].id).toMatch(/^\d+$/);
+    expect(await stored()).toEqual([]);
+  });
+
+  test('without a connection messages wait, survive a reload, and go out in order when it is back', async () => {
+    await openChat();
+    im.connected = false;
+    for (const text of ['one', 'two', 'three']) {
+      state.setInput(text);
+      state.onSend();
+      await flush();
+    }
+    expect(marks()).toEqual([['three', '发送中'], ['two', '发送中'], ['one', '发送中']]);
+    expect(toasts()).toEqual([]);
+    expect((await stored()).map((e: any) => [e.text, e.state])).toEqual([['one', 'pending'], ['two', 'pending'], ['three', 'pending']]);
+
+    // The app is reloaded: a new outbox reads the device, a new chat screen shows what waits.
+    state.dispose();
+    imOutbox.close();
+    await openChat();
+    expect(marks()).toEqual([['three', '发送中'], ['two', '发送中'], ['one', '发送中']]);
+    expect(im.sent).toEqual([]);
+
+    im.goOnline();
+    await flush();
+    expect(im.sent).toEqual(['one', 'two', 'three']);
+    expect(marks()).toEqual([['three', '√'], ['two', '√'], ['one', '√']]);
+    expect(await stored()).toEqual([]);
+  });
+
+  test('a refused message stays "失败" (also after a reload), a tap sends it again with its reference, "删除" drops it', async () => {
+    await openChat();
+    im.sendFails = true;
+    state.setInput('Are you there?');
+    state.onSend();
+    await flush();
+    expect(marks()).toEqual([['Are you there?', '失败']]);
+    expect(toasts()).toEqual(['发送失败，点击重新发送']);
+    const failed = state.messages[0];
+    expect(state.menuOptions(failed)).toEqual(['翻译', '复制', '删除', '取消']);
+
+    // Still refused: pending again, then the mark comes back.
+    im.hold();
+    state.onBubbleTap(failed);
+    await flush();
+    expect(marks()).toEqual([['Are you there?', '发送中']]);
+    im.releaseSends();
+    await flush();
+    expect(marks()).toEqual([['Are you there?', '失败']]);
+
+    state.dispose();
+    imOutbox.close();
+    await openChat();
+    expect(marks()).toEqual([['Are you there?', '失败']]);
+
+    im.sendFails = false;
+    state.onBubbleTap(state.messages[0]);
+    await flush();
+    expect(marks()).toEqual([['Are you there?', '√']]);
+    expect(new Set(im.sendTextMessage.mock.calls.map((c: any[]) => c[0].ref)).size).toBe(1);
+
+    im.sendFails = true;
+    state.setInput('Never mind');
+    state.onSend();
+    await flush();
+    await state.onMenu(state.messages[0], '删除');
+    expect(marks()).toEqual([['Are you there?', '√']]);
+    expect(await stored()).toEqual([]);
+  });
+
+  test('a message the relay stored before a reload shows once after it', async () => {
+    await openChat();
+    im.hold();
+    state.setInput('Hi');
+    state.onSend();
+    await flush();
+    // The relay takes it, the page reloads before the answer arrives.
+    const [entry] = await stored();
+    im.byRef.set(entry.ref, imMessage({ id: '77', isSend: true, text: 'Hi', createTime: NOW, state: 'send_succeed' }));
+    im.history = [im.byRef.get(entry.ref)];
+    state.dispose();
+    imOutbox.close();
+    im.releaseSends();
+    await openChat();
+    await flush();
+    expect(state.messages.map((m) => [m.id, m.receiptMark])).toEqual([['77', '√√']]);
   });
 
   test('ChatListEvent follows one second after a send, also when the chat closed meanwhile', async () => {
@@ -167,37 +271,24 @@ describe('sending', () => {
     sub.cancel();
   });
 
-  test.each([['the relay did not take it', 'sendFails'], ['the call itself failed', 'sendRejects']])(
-    'when %s the bubble stays marked "失败" with a toast, and a tap sends it again',
-    async (_label, fault) => {
-      await openChat();
-      im[fault] = true;
-      state.setInput('Are you there?');
-      state.onSend();
-      await flush();
-      expect(state.messages).toHaveLength(1);
-      expect(state.messages[0]).toMatchObject({ message: 'Are you there?', receiptMark: '失败' });
-      expect(toasts()).toEqual(['发送失败，点击重新发送']);
-
-      // Still failing: the mark stays.
-      await state.onBubbleTap(state.messages[0]);
-      expect(state.messages[0].receiptMark).toBe('失败');
-
-      im[fault] = false;
-      await state.onBubbleTap(state.messages[0]);
-      expect(state.messages).toHaveLength(1);
-      expect(state.messages[0]).toMatchObject({ message: 'Are you there?', receiptMark: '√' });
-      expect(state.messages[0].id).toMatch(/^\d+$/);
-      expect(im.sent).toEqual(['Are you there?']);
-    },
-  );
+  test.each([
+    ['a text over the limit', 'a'.repeat(10_005), 10_000],
+    ['an emoji across the limit', 'a'.repeat(9_999) + '😀', 9_999],
+    ['a text at the limit', 'b'.repeat(10_000), 10_000],
+  ])('the input is capped at the relay limit: %s', async (_label, text, length) => {
+    await openChat();
+    state.setInput(text);
+    expect(state.input).toHaveLength(length);
+    expect(state.input).toBe(text.slice(0, length));
+  });
 
   test('a tap on a sent bubble sends nothing', async () => {
     await openChat();
     state.setInput('Hi');
     state.onSend();
     await flush();
-    await state.onBubbleTap(state.messages[0]);
+    state.onBubbleTap(state.messages[0]);
+    await flush();
     expect(im.sendTextMessage).toHaveBeenCalledTimes(1);
   });
 });
@@ -287,27 +378,54 @@ describe('history, incoming messages and receipts', () => {
 });
 
 describe('long-press menu', () => {
-  const msg = (ageMs: number) => new Message('9', undefined, '√', 'Good morning', NOW - ageMs, true, '9');
+  const own = (ageMs: number) => new Message('9', undefined, '√', 'Good morning', NOW - ageMs, true, '9');
+  const received = new Message('8', '/uploads/bob.png', undefined, 'Hello', NOW - 1000, false, '8');
 
   test.each([
-    [169_000, ['翻译', '消息撤回', '复制', '取消']],
-    [170_000, ['翻译', '复制', '取消']],
-  ])('a bubble %i ms old offers %j', async (age, options) => {
+    ['an own bubble 169 s old', ['翻译', '消息撤回', '复制', '取消'], own(169_000)],
+    ['an own bubble 170 s old', ['翻译', '复制', '取消'], own(170_000)],
+    ['a received bubble', ['翻译', '复制', '取消'], received],
+    ['an own retracted marker', ['翻译', '复制', '取消'], own(1000).with({ retracted: true, message: '消息已撤回' })],
+    ['an own bubble on its way', ['翻译', '复制', '取消'], own(1000).with({ id: 'local-r', serverMessageId: '', ref: 'r', receiptMark: '发送中' })],
+  ])('%s offers %j', async (_label, options, m) => {
     await openChat();
-    expect(state.menuOptions(msg(age))).toEqual(options);
+    expect(state.menuOptions(m)).toEqual(options);
   });
 
   test('translate, retract and copy', async () => {
     im.history = [imMessage({ id: '9', text: 'Good morning', isSend: true, createTime: NOW - 1000 })];
     await openChat();
     const m = state.messages[0];
-    state.onMenu(m, '翻译');
+    await state.onMenu(m, '翻译');
     expect(nav.push).toHaveBeenCalledWith('FanyiPage', { text: 'Good morning' });
-    state.onMenu(m, '复制');
+    await state.onMenu(m, '复制');
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('Good morning');
-    state.onMenu(m, MENU_RETRACT);
+    await state.onMenu(m, MENU_RETRACT);
     expect(im.retractMessage).toHaveBeenCalledWith({ target: { type: 'single', username: 'peer', appKey: '' }, serverMessageId: '9' });
-    expect(state.messages[0].message).toBe('消息已撤回');
+    expect(state.messages[0]).toMatchObject({ message: '消息已撤回', retracted: true });
     expect(toasts()).toEqual(['内容已复制', '消息已经撤回']);
+  });
+
+  test('a retraction the relay refuses leaves the bubble as it was and says so', async () => {
+    im.history = [imMessage({ id: '9', text: 'Good morning', isSend: true, createTime: NOW - 1000 })];
+    im.unreceipt.set('9', 1);
+    await openChat();
+    im.retractMessage.mockRejectedValueOnce(new Error('only the sender can retract a message'));
+    const before = state.messages[0];
+    await state.onMenu(before, MENU_RETRACT);
+    expect(state.messages[0]).toBe(before);
+    expect(toasts()).toEqual(['消息撤回失败']);
+  });
+
+  test("the peer's retraction turns its bubble into the marker; an own message with that id stays", async () => {
+    im.history = [imMessage({ id: '5', text: 'Oops', createTime: NOW - 1000 }), imMessage({ id: '4', text: 'Mine', isSend: true })];
+    await openChat();
+    eventBus.fire(new MsgRetractInEvent('4'));
+    eventBus.fire(new MsgRetractInEvent('5'));
+    await flush();
+    expect(state.messages.map((m) => [m.message, m.retracted])).toEqual([
+      ['消息已撤回', true],
+      ['Mine', false],
+    ]);
   });
 });

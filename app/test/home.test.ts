@@ -1,8 +1,9 @@
 // The home shell's state: auto-login, the IM listeners, the unread badge, tab hooks and the back rule.
 import { _MyHomePageState } from '../src/home_state';
-import { eventBus, ChatListEvent, MessageInEvent, MonmentsListEvent, MsgReadInEvent, MyProfileEvent } from '../src/event';
+import { eventBus, ChatListEvent, MessageInEvent, MonmentsListEvent, MsgReadInEvent, MsgRetractInEvent, MyProfileEvent } from '../src/event';
 import { SetSdata, GetSdata } from '../src/public/settings';
-import { setImClientForTests } from '../src/public/im';
+import { imOutbox, setImClientForTests } from '../src/public/im';
+import { chatOpened } from '../src/Nav/message';
 import { toast } from '../src/platform/toast';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
@@ -15,11 +16,38 @@ jest.mock('../src/public/http', () => {
   return { ...actual, Post: jest.fn() };
 });
 
+jest.mock('../src/platform/notify', () => {
+  const taps: Function[] = [];
+  return {
+    background: false,
+    taps,
+    appInBackground: jest.fn(() => jest.requireMock('../src/platform/notify').background),
+    showNotification: jest.fn(async () => true),
+    onNotificationTap: jest.fn((h: Function) => {
+      taps.push(h);
+      return () => taps.splice(taps.indexOf(h), 1);
+    }),
+    requestNotifyPermission: jest.fn(async () => true),
+  };
+});
+jest.mock('../src/platform/im/wake', () => {
+  const handlers: Function[] = [];
+  return {
+    handlers,
+    onWake: jest.fn((h: Function) => {
+      handlers.push(h);
+      return () => handlers.splice(handlers.indexOf(h), 1);
+    }),
+  };
+});
+
 const { nav } = jest.requireMock('../src/platform/nav');
 const { Post } = jest.requireMock('../src/public/http');
+const notify = jest.requireMock('../src/platform/notify');
+const wake = jest.requireMock('../src/platform/im/wake');
 
 function fakeIm() {
-  const listeners: Record<string, Function[]> = { receive: [], sync: [], receipt: [], retract: [] };
+  const listeners: Record<string, Function[]> = { receive: [], sync: [], receipt: [], retract: [], connection: [] };
   const im: any = {
     listeners,
     logins: [] as { username: string; password: string }[],
@@ -39,6 +67,11 @@ function fakeIm() {
     removeSyncOfflineMessageListener: (h: Function) => (listeners.sync = listeners.sync.filter((x) => x !== h)),
     addReceiptMessageListener: (h: Function) => listeners.receipt.push(h),
     addRetractMessageListener: (h: Function) => listeners.retract.push(h),
+    addConnectionListener: (h: Function) => listeners.connection.push(h),
+    removeConnectionListener: (h: Function) => (listeners.connection = listeners.connection.filter((x) => x !== h)),
+    reconnectNow: jest.fn(),
+    isConnected: () => false,
+    sendTextMessage: jest.fn(async () => ({ state: 'send_failed', failReason: 'offline' })),
     getAllUnreadCount: jest.fn(async () => im.unread),
     getConversations: jest.fn(async () => im.conversations),
     setBadge: jest.fn(async (n: number) => {
@@ -72,6 +105,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   subs.splice(0).forEach((s) => s.cancel());
+  imOutbox.close();
+  notify.background = false;
 });
 
 describe('auto-login', () => {
@@ -115,14 +150,11 @@ describe('auto-login', () => {
     s.dispose();
   });
 
-  test.each([
-    ['refused with the text "0"', { success: '0', msg: '登录已失效' }],
-    ['the request failed', { success: '0' }],
-  ])('%s: back to the login screen, the stored login is kept', async (_name, reply) => {
+  test('refused: back to the login screen, the stored login is kept', async () => {
     const record = JSON.stringify({ rtoken: 'r', uid: '7', token: 'tk' });
     await SetSdata('mytoken', record);
     await SetSdata('jm_token', 'old');
-    Post.mockResolvedValue(reply);
+    Post.mockResolvedValue({ success: '0', msg: '登录已失效' });
     const s = new _MyHomePageState();
     s.open();
     await flush();
@@ -131,6 +163,43 @@ describe('auto-login', () => {
     expect(await GetSdata('jm_token')).toBe('old');
     expect(im.logins).toEqual([{ username: '7', password: 'old' }]);
     s.dispose();
+  });
+
+  test('the service cannot be reached: the user stays in, and the request is made again later and on a wake', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await SetSdata('mytoken', JSON.stringify({ rtoken: 'r', uid: '7', token: 'tk' }));
+      await SetSdata('jm_token', 'old');
+      Post.mockResolvedValue({ success: '0' });
+      const s = new _MyHomePageState();
+      s.open();
+      await flush();
+      expect(Post).toHaveBeenCalledTimes(1);
+      expect(nav.reset).not.toHaveBeenCalled();
+      expect(nav.push).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(4999);
+      await flush();
+      expect(Post).toHaveBeenCalledTimes(1);
+      jest.advanceTimersByTime(1);
+      await flush();
+      expect(Post).toHaveBeenCalledTimes(2);
+      // The next wait doubles; the network coming back asks at once.
+      Post.mockResolvedValue({ success: '1', jm_token: 'fresh' });
+      wake.handlers[0]();
+      await flush();
+      expect(Post).toHaveBeenCalledTimes(3);
+      expect(im.reconnectNow).toHaveBeenCalled();
+      expect(im.logins).toEqual([
+        { username: '7', password: 'old' },
+        { username: '7', password: 'fresh' },
+      ]);
+      jest.advanceTimersByTime(60_000);
+      await flush();
+      expect(Post).toHaveBeenCalledTimes(3);
+      s.dispose();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
@@ -165,6 +234,102 @@ describe('unread badge', () => {
   });
 });
 
+test('the badge is asked again once the IM login succeeds and after every reconnect, with the list', async () => {
+  await SetSdata('mytoken', JSON.stringify({ rtoken: 'r', uid: '7', token: 'tk' }));
+  await SetSdata('jm_token', 'im-pass');
+  Post.mockResolvedValue({ success: '1', jm_token: 'im-pass' });
+  // Before the login the relay refuses the count.
+  im.getAllUnreadCount.mockRejectedValueOnce(new Error('not logged in'));
+  im.unread = 4;
+  const s = new _MyHomePageState();
+  s.open();
+  await flush();
+  expect(s.badgeCount).toBe(4);
+
+  events.length = 0;
+  im.unread = 6;
+  im.listeners.connection.forEach((h: Function) => h(false));
+  im.listeners.connection.forEach((h: Function) => h(true));
+  await flush();
+  expect(s.badgeCount).toBe(6);
+  expect(events.filter((e) => e instanceof ChatListEvent)).toHaveLength(1);
+  s.dispose();
+});
+
+describe('notifications', () => {
+  const message = (from: string, text = 'Are you free tonight?') => ({
+    id: 'm1',
+    type: 'text',
+    text,
+    from: { username: from, nickname: 'Bob在杭州', signature: '/uploads/bob.png' },
+  });
+
+  test.each([
+    ['hidden page, both switches on', true, undefined, { sound: true, vibrate: true }],
+    ['hidden page, sound off', true, '{"sound":"0","zd":"1"}', { sound: false, vibrate: true }],
+    ['hidden page, vibration off', true, '{"sound":"1","zd":"0"}', { sound: true, vibrate: false }],
+    ['visible page', false, undefined, null],
+  ])('%s', async (_label, hidden, pushSet, expected) => {
+    if (pushSet) await SetSdata('push_set', pushSet);
+    notify.background = hidden;
+    const s = new _MyHomePageState();
+    s.open();
+    await flush();
+    im.listeners.receive[0](message('3'));
+    await flush();
+    if (expected === null) expect(notify.showNotification).not.toHaveBeenCalled();
+    else
+      expect(notify.showNotification).toHaveBeenCalledWith({
+        title: 'Bob在杭州',
+        body: 'Are you free tonight?',
+        tag: 'chat-3',
+        data: { peer: '3', nickname: 'Bob在杭州', avatar: '/uploads/bob.png' },
+        ...expected,
+      });
+    s.dispose();
+  });
+
+  test('no notification for a blocked sender or the open chat; a tap opens the chat', async () => {
+    await SetSdata('blacklist', JSON.stringify(['9']));
+    notify.background = true;
+    const s = new _MyHomePageState();
+    s.open();
+    await flush();
+    const leave = chatOpened('3');
+    im.listeners.receive[0](message('9'));
+    im.listeners.receive[0](message('3'));
+    await flush();
+    expect(notify.showNotification).not.toHaveBeenCalled();
+    leave();
+    im.listeners.receive[0](message('3'));
+    await flush();
+    expect(notify.showNotification).toHaveBeenCalledTimes(1);
+
+    notify.taps[0]({ peer: '3', nickname: 'Bob在杭州', avatar: '/uploads/bob.png' });
+    expect(nav.push).toHaveBeenCalledWith('ChatMessagesPage', {
+      chat: expect.objectContaining({ title: 'Bob在杭州' }),
+      peerId: '3',
+      user: expect.objectContaining({ name: 'Bob在杭州', uId: '3', header: '/uploads/bob.png' }),
+    });
+    s.dispose();
+  });
+
+  test('messages synced after a reconnect notify once per conversation', async () => {
+    notify.background = true;
+    const s = new _MyHomePageState();
+    s.open();
+    await flush();
+    im.listeners.sync[0]({
+      conversation: { title: 'Bob在杭州', target: { username: '3', signature: '/uploads/bob.png' } },
+      messageArray: [message('3', 'first'), message('3', 'second')],
+    });
+    await flush();
+    expect(notify.showNotification).toHaveBeenCalledTimes(1);
+    expect(notify.showNotification.mock.calls[0][0]).toMatchObject({ title: 'Bob在杭州', body: '[2条] second', tag: 'chat-3' });
+    s.dispose();
+  });
+});
+
 describe('IM listeners', () => {
   test('an incoming message fires MessageInEvent then ChatListEvent and refreshes the count', async () => {
     const s = new _MyHomePageState();
@@ -190,6 +355,20 @@ describe('IM listeners', () => {
     await flush();
     expect(im.getMessageByServerMessageId).toHaveBeenCalledWith({ target: { type: 'single', username: '3', appKey: '' }, serverMessageId: 's1' });
     expect(events.map((e) => (e as MsgReadInEvent).messageId)).toEqual(['local-s1', 'local-s2']);
+    s.dispose();
+  });
+
+  test("the peer's retraction reaches an open chat and the list", async () => {
+    const s = new _MyHomePageState();
+    s.open();
+    await flush();
+    const seen: string[] = [];
+    subs.push(eventBus.on(MsgRetractInEvent).listen((e) => seen.push(e.serverMessageId)));
+    events.length = 0;
+    im.listeners.retract[0]({ id: '41', serverMessageId: '41', type: 'retracted' });
+    await flush();
+    expect(seen).toEqual(['41']);
+    expect(events.filter((e) => e instanceof ChatListEvent)).toHaveLength(1);
     s.dispose();
   });
 

@@ -2,29 +2,29 @@
 // (touch, or a mouse drag on web) reveals "Delete". On web the swipe comes with the gesture library,
 // loaded after start-up: until then the row is drawn without it.
 import React, { memo, useRef, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { BadgeText } from '../custom_widgets/BadgeText';
 import { useGestures, type SwipeableMethods } from '../platform/gestures';
 import { img_url, STYLE_HEADER } from '../public';
+import { colors } from '../theme';
 import type { Chat } from './chat';
 
 export interface ChatListItemProps {
   chat: Chat;
-  onTap: () => void;
-  onAvatarTap: () => void;
-  onDelete: () => void;
+  onTap: (chat: Chat) => void;
+  onAvatarTap: (chat: Chat) => void;
+  onDelete: (chat: Chat) => void;
 }
 
 function Avatar(props: { path: string | undefined; size: number }) {
   const [failed, setFailed] = useState(false);
   const uri = img_url((props.path ?? '') + (props.path ? STYLE_HEADER : ''));
-  const r = props.size / 2;
   return (
-    <View style={{ width: props.size, height: props.size, borderRadius: r, backgroundColor: '#FFFFFF', overflow: 'hidden' }}>
+    <View style={styles.avatar}>
       {failed ? null : (
-        <Image source={{ uri }} style={{ width: props.size, height: props.size }} onError={() => setFailed(true)} cachePolicy="memory-disk" />
+        <Image source={{ uri }} style={styles.avatarImage} onError={() => setFailed(true)} cachePolicy="memory-disk" alt="" accessible={false} />
       )}
     </View>
   );
@@ -35,20 +35,28 @@ function DeleteAction(props: { methods: SwipeableMethods; onDelete: () => void }
     <Pressable
       testID="chat-row-delete"
       accessibilityRole="button"
+      accessibilityLabel="删除会话"
       onPress={() => {
         props.methods.close();
         props.onDelete();
       }}
-      style={{ width: 88, backgroundColor: '#F44336', alignItems: 'center', justifyContent: 'center' }}
+      style={styles.delete}
     >
-      <MaterialIcons name="delete" size={22} color="#FFFFFF" />
-      <Text style={{ color: '#FFFFFF', fontSize: 13, marginTop: 2 }}>Delete</Text>
+      <MaterialIcons name="delete" size={22} color={colors.white} />
+      <Text style={styles.deleteText}>Delete</Text>
     </Pressable>
   );
 }
 
 /** A press that ends a sideways drag is part of the swipe, not a tap on the row. */
 const DRAG_PRESS_GRACE_MS = 300;
+
+/** What a screen reader says for a row. */
+export function rowLabel(chat: Chat): string {
+  const parts = [chat.title ?? '', chat.message ?? '', chat.time ?? ''];
+  if (chat.unreadCount && chat.unreadCount !== '0') parts.push(`${chat.unreadCount}条未读`);
+  return parts.filter((p) => p !== '').join('，');
+}
 
 export const ChatListItemWidget = memo(function ChatListItemWidget(props: ChatListItemProps) {
   const { chat } = props;
@@ -65,33 +73,57 @@ export const ChatListItemWidget = memo(function ChatListItemWidget(props: ChatLi
       swipeable.current?.close();
       return;
     }
-    props.onTap();
+    props.onTap(chat);
+  };
+  const onDelete = () => props.onDelete(chat);
+  // The swipe has no keyboard: the Delete key and a screen reader action delete the focused row.
+  const keyboard: any = {
+    onKeyDown: (e: any) => {
+      if (e.key === 'Delete') {
+        e.preventDefault?.();
+        onDelete();
+      }
+    },
   };
   const G = useGestures();
   const row = (
-    <Pressable
-      testID={`chat-row-${chat.username}`}
-      onPress={onPress}
-      style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10, backgroundColor: '#FFFFFF', borderBottomWidth: 0.5, borderBottomColor: '#E0E0E0' }}
-    >
-      <Pressable onPress={props.onAvatarTap} testID="chat-row-avatar" hitSlop={4}>
+    <View style={styles.row}>
+      <Pressable
+        onPress={() => props.onAvatarTap(chat)}
+        testID="chat-row-avatar"
+        hitSlop={4}
+        accessibilityRole="button"
+        accessibilityLabel={`${chat.title ?? ''}的头像`}
+      >
         <Avatar path={chat.avatar} size={54} />
       </Pressable>
-      <View style={{ flex: 1, marginHorizontal: 12 }}>
-        <Text numberOfLines={1} style={{ fontSize: 17, fontWeight: 'bold', color: '#18191F' }}>
-          {chat.title}
-        </Text>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 14, color: '#474A57', marginTop: 4 }}>
-          {chat.message}
-        </Text>
-      </View>
-      <View style={{ alignItems: 'flex-end', minWidth: 40 }}>
-        <Text style={{ fontSize: 12, color: '#969BAB' }}>{chat.time}</Text>
-        <View style={{ height: 24, marginTop: 6 }}>
-          {chat.unreadCount !== '0' ? <BadgeText color="#F95A2C" text={String(chat.unreadCount)} /> : null}
+      <Pressable
+        testID={`chat-row-${chat.username}`}
+        onPress={onPress}
+        style={styles.body}
+        accessibilityRole="button"
+        accessibilityLabel={rowLabel(chat)}
+        accessibilityHint="打开聊天"
+        accessibilityActions={[{ name: 'delete', label: '删除会话' }]}
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'delete') onDelete();
+        }}
+        {...keyboard}
+      >
+        <View style={styles.texts}>
+          <Text numberOfLines={1} style={styles.title}>
+            {chat.title}
+          </Text>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.message}>
+            {chat.message}
+          </Text>
         </View>
-      </View>
-    </Pressable>
+        <View style={styles.side}>
+          <Text style={styles.time}>{chat.time}</Text>
+          <View style={styles.badgeBox}>{chat.unreadCount !== '0' ? <BadgeText color={colors.accent} text={String(chat.unreadCount)} /> : null}</View>
+        </View>
+      </Pressable>
+    </View>
   );
   if (!G) return row;
   return (
@@ -110,9 +142,32 @@ export const ChatListItemWidget = memo(function ChatListItemWidget(props: ChatLi
         markDrag();
         open.current = false;
       }}
-      renderRightActions={(_progress, _translation, methods) => <DeleteAction methods={methods} onDelete={props.onDelete} />}
+      renderRightActions={(_progress, _translation, methods) => <DeleteAction methods={methods} onDelete={onDelete} />}
     >
       {row}
     </G.ReanimatedSwipeable>
   );
+});
+
+const styles = StyleSheet.create({
+  avatar: { width: 54, height: 54, borderRadius: 27, backgroundColor: colors.white, overflow: 'hidden' },
+  avatarImage: { width: 54, height: 54 },
+  delete: { width: 88, backgroundColor: colors.red, alignItems: 'center', justifyContent: 'center' },
+  deleteText: { color: colors.white, fontSize: 13, marginTop: 2 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    backgroundColor: colors.white,
+    borderBottomWidth: 0.5,
+    borderBottomColor: '#E0E0E0',
+  },
+  body: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  texts: { flex: 1, marginHorizontal: 12, justifyContent: 'center' },
+  title: { fontSize: 17, fontWeight: 'bold', color: colors.ink },
+  message: { fontSize: 14, color: '#474A57', marginTop: 4 },
+  side: { alignItems: 'flex-end', minWidth: 40 },
+  time: { fontSize: 12, color: colors.hint },
+  badgeBox: { height: 24, marginTop: 6 },
 });

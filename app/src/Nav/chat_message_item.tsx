@@ -1,11 +1,13 @@
 // One entry of the chat: an optional time header, then the bubble (own on the right in teal, the
 // peer's on the left after the avatar). Rows are memoised: they redraw only when their record changes.
-import React, { memo, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+// The bubble's menu opens on a long press, from the keyboard (the context-menu key, Shift+F10) and
+// from a screen reader's actions.
+import React, { memo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { img_url, xr_last_time1 } from '../public';
 import { colors } from '../theme';
-import { FAILED_MARK, Message } from './message';
+import { FAILED_MARK, Message, PENDING_MARK, READ_MARK, SENT_MARK } from './message';
 
 export interface ChatMessageItemProps {
   message: Message;
@@ -15,17 +17,39 @@ export interface ChatMessageItemProps {
   onAvatarTap: () => void;
   /** A tap on the bubble (a failed one is sent again). */
   onTap?: (message: Message) => void;
+  /** The peer's name, for what assistive technology reads. */
+  peerName?: string;
 }
 
 const PEEP_AVATAR = '/assets/images/peep_avatar.png';
 
-function PeerAvatar(props: { path: string | undefined; onPress: () => void }) {
+/** What a screen reader says for a receipt mark. */
+const MARK_SPOKEN: Record<string, string> = {
+  [PENDING_MARK]: '发送中',
+  [SENT_MARK]: '已送达',
+  [READ_MARK]: '已读',
+  [FAILED_MARK]: '发送失败，点按重新发送',
+};
+
+/** A keyboard event that asks for a context menu: the menu key or Shift+F10. */
+export function isMenuKey(e: { key?: string; shiftKey?: boolean }): boolean {
+  return e.key === 'ContextMenu' || (e.key === 'F10' && !!e.shiftKey);
+}
+
+function PeerAvatar(props: { path: string | undefined; name: string; onPress: () => void }) {
   const [failed, setFailed] = useState(false);
   return (
-    <Pressable onPress={props.onPress} testID="bubble-avatar" hitSlop={4}>
-      <View style={{ width: 44, height: 44, borderRadius: 22, backgroundColor: '#FFFFFF', overflow: 'hidden', borderWidth: 0.5, borderColor: '#E0E0E0' }}>
+    <Pressable onPress={props.onPress} testID="bubble-avatar" hitSlop={4} accessibilityRole="button" accessibilityLabel={`${props.name}的头像`}>
+      <View style={styles.avatar}>
         {failed ? null : (
-          <Image source={{ uri: img_url(props.path ?? PEEP_AVATAR) }} style={{ width: 44, height: 44 }} onError={() => setFailed(true)} cachePolicy="memory-disk" />
+          <Image
+            source={{ uri: img_url(props.path ?? PEEP_AVATAR) }}
+            style={styles.avatarImage}
+            onError={() => setFailed(true)}
+            cachePolicy="memory-disk"
+            alt=""
+            accessible={false}
+          />
         )}
       </View>
     </Pressable>
@@ -35,53 +59,92 @@ function PeerAvatar(props: { path: string | undefined; onPress: () => void }) {
 export const ChatMessageItemWidget = memo(function ChatMessageItemWidget(props: ChatMessageItemProps) {
   const { message: m } = props;
   const own = m.isSend;
-  const header = props.showTime ? (
-    <Text style={{ alignSelf: 'center', fontSize: 12, color: '#969BAB', marginVertical: 8 }}>{xr_last_time1(m.createTime)}</Text>
-  ) : null;
+  const peerName = props.peerName || '对方';
+  // A keyboard-opened menu also fires the browser's contextmenu event: open it once.
+  const lastKeyMenu = useRef(0);
+  const openMenu = () => props.onLongPress(m);
+  const header = props.showTime ? <Text style={styles.time}>{xr_last_time1(m.createTime)}</Text> : null;
 
   if (m.retracted) {
     return (
-      <View style={{ paddingHorizontal: 12, paddingVertical: 4 }} testID="bubble-retracted">
+      <View style={styles.row} testID="bubble-retracted">
         {header}
-        <Text style={{ alignSelf: 'center', fontSize: 12, color: '#969BAB', backgroundColor: '#F2F2F2', paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10 }}>
-          {m.message}
-        </Text>
+        <Text style={styles.retracted}>{m.message}</Text>
       </View>
     );
   }
 
   const failed = m.receiptMark === FAILED_MARK;
+  const spokenMark = m.receiptMark ? MARK_SPOKEN[m.receiptMark] ?? m.receiptMark : '';
+  const label = `${own ? '我' : peerName}：${m.message}${spokenMark ? `，${spokenMark}` : ''}`;
+  const keyboard: any = {
+    onKeyDown: (e: any) => {
+      if (!isMenuKey(e)) return;
+      e.preventDefault?.();
+      lastKeyMenu.current = Date.now();
+      openMenu();
+    },
+    onContextMenu: (e: any) => {
+      e.preventDefault?.();
+      if (Date.now() - lastKeyMenu.current < 500) return;
+      openMenu();
+    },
+  };
   return (
-    <Pressable
-      onLongPress={() => props.onLongPress(m)}
-      onPress={props.onTap ? () => props.onTap!(m) : undefined}
-      delayLongPress={450}
-      style={{ paddingHorizontal: 12, paddingVertical: 4 }}
-      testID={own ? 'bubble-own' : 'bubble-peer'}
-    >
+    // A long press anywhere on the entry opens the menu; the bubble is what the keyboard and screen readers reach.
+    <Pressable style={styles.row} onLongPress={openMenu} delayLongPress={450} accessible={false} focusable={false}>
       {header}
-      <View style={{ flexDirection: 'row', justifyContent: own ? 'flex-end' : 'flex-start', alignItems: 'flex-start' }}>
-        {own ? null : <PeerAvatar path={m.avatar} onPress={props.onAvatarTap} />}
-        <View
-          style={{
-            maxWidth: '72%',
-            marginLeft: own ? 48 : 8,
-            backgroundColor: own ? colors.teal : colors.primary,
-            borderRadius: 14,
-            paddingHorizontal: 12,
-            paddingVertical: 8,
+      <View style={own ? styles.lineOwn : styles.linePeer}>
+        {own ? null : <PeerAvatar path={m.avatar} name={peerName} onPress={props.onAvatarTap} />}
+        <Pressable
+          onLongPress={openMenu}
+          onPress={props.onTap ? () => props.onTap!(m) : undefined}
+          delayLongPress={450}
+          style={[styles.bubble, own ? styles.bubbleOwn : styles.bubblePeer]}
+          testID={own ? 'bubble-own' : 'bubble-peer'}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityHint="长按或按菜单键打开菜单"
+          accessibilityActions={[{ name: 'longpress', label: '打开菜单' }]}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'longpress') openMenu();
           }}
+          {...keyboard}
         >
-          <Text style={{ color: '#FFFFFF', fontSize: 16 }} selectable={false}>
+          <Text style={styles.text} selectable={false}>
             {m.message}
           </Text>
           {m.receiptMark ? (
-            <Text testID="receipt-mark" style={{ alignSelf: 'flex-end', fontSize: 11, marginTop: 2, color: failed ? '#FFE0E0' : '#FFFFFF', fontWeight: failed ? 'bold' : 'normal' }}>
+            <Text testID="receipt-mark" style={[styles.mark, failed && styles.markFailed]}>
               {m.receiptMark}
             </Text>
           ) : null}
-        </View>
+        </Pressable>
       </View>
     </Pressable>
   );
+});
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 12, paddingVertical: 4 },
+  time: { alignSelf: 'center', fontSize: 12, color: colors.hint, marginVertical: 8 },
+  retracted: {
+    alignSelf: 'center',
+    fontSize: 12,
+    color: colors.hint,
+    backgroundColor: '#F2F2F2',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 10,
+  },
+  lineOwn: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'flex-start' },
+  linePeer: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start' },
+  avatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.white, overflow: 'hidden', borderWidth: 0.5, borderColor: '#E0E0E0' },
+  avatarImage: { width: 44, height: 44 },
+  bubble: { maxWidth: '72%', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 8 },
+  bubbleOwn: { marginLeft: 48, backgroundColor: colors.teal },
+  bubblePeer: { marginLeft: 8, backgroundColor: colors.primary },
+  text: { color: colors.white, fontSize: 16 },
+  mark: { alignSelf: 'flex-end', fontSize: 11, marginTop: 2, color: colors.white, fontWeight: 'normal' },
+  markFailed: { color: '#FFE0E0', fontWeight: 'bold' },
 });

@@ -1,22 +1,25 @@
 // The one-to-one chat: history newest at the bottom, incoming messages, sending with read receipts,
 // and the input mode drawn every 180 seconds per peer ("英": English only, "中": Chinese allowed).
 import React, { useCallback } from 'react';
-import { KeyboardAvoidingView, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useActionSheet } from '../custom_widgets/ActionSheet';
 import * as Clipboard from 'expo-clipboard';
 import { AppBar } from '../custom_widgets/AppBar';
 import { RefreshList } from '../custom_widgets/RefreshList';
 import { CustomInputText } from '../custom_widgets/CustomInputText';
-import { ChatListEvent, MessageInEvent, MsgReadInEvent, eventBus } from '../event';
+import { MessageInEvent, MsgReadInEvent, MsgRetractInEvent, eventBus } from '../event';
 import { GetSdata, SetSdata, jmessage, log, my_info, str } from '../public';
+import { imOutbox } from '../public/im';
 import type { ImMessage, ImTarget } from '../platform/im/types';
+import { localIdOf, type OutboxEntry, type OutboxEvent } from '../platform/im/outbox';
 import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Chat } from './chat';
 import { User } from './utils/blog';
-import { FAILED_MARK, Message, READ_MARK, RETRACTED_TEXT, SENT_MARK } from './message';
+import { FAILED_MARK, Message, PENDING_MARK, READ_MARK, RETRACTED_TEXT, SENT_MARK, chatOpened } from './message';
 import { ChatMessageItemWidget } from './chat_message_item';
+import { colors } from '../theme';
 
 export const MODE_PERIOD_S = 180;
 export const PAGE_SIZE = 30;
@@ -28,7 +31,18 @@ export const CHINESE = /[\u4e00-\u9fa5]/;
 export const MENU_TRANSLATE = '翻译';
 export const MENU_RETRACT = '消息撤回';
 export const MENU_COPY = '复制';
+export const MENU_DELETE = '删除';
 export const MENU_CANCEL = '取消';
+
+/** The relay's limit for one message's text (UTF-16 units); the input is capped there. */
+export const MAX_MESSAGE_LENGTH = 10000;
+
+/** `text` cut to the relay's limit, never in the middle of a character made of two UTF-16 units. */
+export function capText(text: string, max: number = MAX_MESSAGE_LENGTH): string {
+  if (text.length <= max) return text;
+  const high = text.charCodeAt(max - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
+}
 
 /** Ten-digit seconds: the first ten digits of the millisecond count. */
 function tenDigitSeconds(ms: number): number {
@@ -59,8 +73,7 @@ export class _ChatMessagesPageState extends ScreenState {
   private myUidRead: Promise<void> = Promise.resolve();
   private pageLoading = false;
   private inTypeRunning = false;
-  private resending = new Set<string>();
-  private localSeq = 0;
+  private leaveOpen: (() => void) | null = null;
 
   constructor(
     chat: Chat | undefined,
@@ -91,8 +104,37 @@ export class _ChatMessagesPageState extends ScreenState {
     this.resetUnread();
     this.own(eventBus.on(MessageInEvent).listen((e) => this.onMessageIn(e.message)));
     this.own(eventBus.on(MsgReadInEvent).listen((e) => this.onMsgRead(e.messageId)));
+    this.own(eventBus.on(MsgRetractInEvent).listen((e) => this.onMsgRetracted(e.serverMessageId)));
+    const unsubscribe = imOutbox.subscribe((e) => this.onOutbox(e));
+    this.own({ cancel: unsubscribe });
+    this.leaveOpen = chatOpened(this.peerId);
+    this.openOutbox();
     this.get_in_type();
     this.startCountdownTimer();
+  }
+
+  /** The outbox of the signed-in user: what still waits for this peer shows as the newest bubbles. */
+  private async openOutbox(): Promise<void> {
+    await this.myUidRead;
+    if (this.myUid !== undefined) await imOutbox.open(this.myUid);
+    else await imOutbox.ready();
+    if (this.closed) return;
+    this.showOutbox();
+  }
+
+  private showOutbox(): void {
+    const entries = imOutbox.entries(this.peerId);
+    const known = new Set(this.messages.map((m) => m.id));
+    const fresh = entries.filter((e) => !known.has(localIdOf(e.ref))).map((e) => this.outboxBubble(e));
+    if (fresh.length === 0) return;
+    // Oldest first in the outbox; index 0 is the newest here.
+    this.messages = [...fresh.reverse(), ...this.messages];
+    this.notify();
+  }
+
+  private outboxBubble(e: OutboxEntry): Message {
+    const mark = e.state === 'failed' ? FAILED_MARK : PENDING_MARK;
+    return new Message(localIdOf(e.ref), undefined, mark, e.text, e.createTime, true, '', false, e.ref);
   }
 
   private resetUnread(): void {
@@ -176,6 +218,21 @@ export class _ChatMessagesPageState extends ScreenState {
     this.notify();
   }
 
+  /** The peer retracted a message: its bubble becomes the retracted marker. */
+  private onMsgRetracted(serverMessageId: string): void {
+    if (this.closed) return;
+    const i = this.messages.findIndex((m) => m.serverMessageId === serverMessageId && !m.isSend);
+    if (i < 0 || this.messages[i].retracted) return;
+    this.replaceAt(i, this.messages[i].with({ retracted: true, message: RETRACTED_TEXT, receiptMark: undefined }));
+  }
+
+  private replaceAt(i: number, m: Message): void {
+    const next = this.messages.slice();
+    next[i] = m;
+    this.messages = next;
+    this.notify();
+  }
+
   /** True when a time header stands above the bubble at index `i`. */
   isTimeStampSame(i: number): boolean {
     if (i === this.messages.length - 1) return true;
@@ -188,7 +245,7 @@ export class _ChatMessagesPageState extends ScreenState {
   // ---- sending ----------------------------------------------------------------------------------
 
   setInput(text: string): void {
-    this.input = text;
+    this.input = capText(text);
     this.notify();
   }
 
@@ -205,59 +262,71 @@ export class _ChatMessagesPageState extends ScreenState {
     this.send_msg(text.trim());
   }
 
-  private async sendText(text: string): Promise<ImMessage> {
-    try {
-      return await jmessage.sendTextMessage({ target: this.target, text, sendOption: { needReadReceipt: true } });
-    } catch (e) {
-      log(`发送失败: ${e instanceof Error ? e.message : String(e)}`);
-      return {
-        id: `local-failed-${Date.now()}-${++this.localSeq}`,
-        serverMessageId: '',
-        isSend: true,
-        createTime: Date.now(),
-        type: 'text',
-        text,
-        from: { username: this.myUid ?? '', nickname: '', signature: '' },
-        target: { username: this.peerId, nickname: '', signature: '' },
-        state: 'send_failed',
-      };
-    }
-  }
-
-  /** Sends `text`; a message the IM service did not take stays as a bubble marked "失败". */
+  /**
+   * Sends `text` through the outbox: the bubble shows at once as "发送中", is kept on the device, and
+   * turns "√" when the relay has it or "失败" when the relay refuses it. Without a connection it waits,
+   * and is sent by itself when the connection is back (also after a reload or a restart).
+   */
   async send_msg(text: string): Promise<void> {
-    const sent = await this.sendText(text);
-    // The conversation list learns of the send even when this screen has closed meanwhile.
-    setTimeout(() => eventBus.fire(new ChatListEvent()), 1000);
-    if (this.closed) return;
-    const failed = sent.state === 'send_failed';
-    const bubble = new Message(String(sent.id), undefined, failed ? FAILED_MARK : SENT_MARK, text, Number(sent.createTime), true, String(sent.serverMessageId ?? ''));
-    this.messages = [bubble, ...this.messages];
-    this.notify();
-    if (failed) toast.show('发送失败，点击重新发送');
+    await this.myUidRead;
+    if (this.myUid !== undefined) void imOutbox.open(this.myUid);
+    await imOutbox.submit(this.peerId, text).stored;
   }
 
-  /** A tap on a bubble: one that failed to send is sent again. */
-  async onBubbleTap(msg: Message): Promise<void> {
-    if (!msg.isSend || msg.receiptMark !== FAILED_MARK || this.resending.has(msg.id)) return;
-    this.resending.add(msg.id);
-    try {
-      const sent = await this.sendText(msg.message);
-      if (this.closed) return;
-      const i = this.messages.findIndex((m) => m.id === msg.id);
-      if (sent.state === 'send_failed') {
-        toast.show('发送失败，点击重新发送');
-        return;
+  /** A tap on a bubble: one that failed to send is sent again (it shows "发送中" again). */
+  onBubbleTap(msg: Message): void {
+    if (!msg.isSend || msg.receiptMark !== FAILED_MARK || !msg.ref) return;
+    imOutbox.resend(msg.ref);
+  }
+
+  private onOutbox(e: OutboxEvent): void {
+    if (this.closed) return;
+    if (e.kind === 'loaded') {
+      this.showOutbox();
+      return;
+    }
+    if (e.entry.peer !== this.peerId) return;
+    const id = localIdOf(e.entry.ref);
+    const i = this.messages.findIndex((m) => m.id === id);
+    switch (e.kind) {
+      case 'pending': {
+        // New, or sent again: the newest bubble, on its way.
+        const rest = i >= 0 ? this.messages.filter((_, k) => k !== i) : this.messages;
+        this.messages = [this.outboxBubble(e.entry), ...rest];
+        this.notify();
+        break;
       }
-      const replacement = msg.with({ id: String(sent.id), serverMessageId: String(sent.serverMessageId), createTime: Number(sent.createTime), receiptMark: SENT_MARK });
-      const next = this.messages.slice();
-      if (i >= 0) next.splice(i, 1);
-      // The resent message is the newest one now.
-      this.messages = [replacement, ...next];
-      this.notify();
-      setTimeout(() => eventBus.fire(new ChatListEvent()), 1000);
-    } finally {
-      this.resending.delete(msg.id);
+      case 'sent': {
+        if (i < 0) return;
+        const sent = e.message;
+        if (this.messages.some((m) => m.id === String(sent.id))) {
+          // Already listed from the history (it reached the relay before a reload): one bubble only.
+          this.messages = this.messages.filter((_, k) => k !== i);
+          this.notify();
+          return;
+        }
+        this.replaceAt(
+          i,
+          this.messages[i].with({
+            id: String(sent.id),
+            serverMessageId: String(sent.serverMessageId ?? ''),
+            createTime: Number(sent.createTime) || this.messages[i].createTime,
+            receiptMark: SENT_MARK,
+            ref: undefined,
+          }),
+        );
+        break;
+      }
+      case 'failed':
+        if (i >= 0) this.replaceAt(i, this.messages[i].with({ receiptMark: FAILED_MARK }));
+        toast.show('发送失败，点击重新发送');
+        break;
+      case 'removed':
+        if (i >= 0) {
+          this.messages = this.messages.filter((_, k) => k !== i);
+          this.notify();
+        }
+        break;
     }
   }
 
@@ -328,37 +397,54 @@ export class _ChatMessagesPageState extends ScreenState {
 
   // ---- long-press menu --------------------------------------------------------------------------
 
+  /**
+   * The long-press menu. "消息撤回" only on one's own messages the relay has (the relay refuses any
+   * other), within 170 seconds; "删除" on one's own message that failed to send.
+   */
   menuOptions(msg: Message, nowMs: number = Date.now()): string[] {
     const options = [MENU_TRANSLATE];
-    if (nowMs - msg.createTime < RETRACT_WINDOW_MS) options.push(MENU_RETRACT);
-    options.push(MENU_COPY, MENU_CANCEL);
+    const retractable = msg.isSend && !msg.retracted && !msg.ref && msg.serverMessageId !== '';
+    if (retractable && nowMs - msg.createTime < RETRACT_WINDOW_MS) options.push(MENU_RETRACT);
+    options.push(MENU_COPY);
+    if (msg.isSend && msg.ref && msg.receiptMark === FAILED_MARK) options.push(MENU_DELETE);
+    options.push(MENU_CANCEL);
     return options;
   }
 
-  onMenu(msg: Message, option: string | undefined): void {
+  async onMenu(msg: Message, option: string | undefined): Promise<void> {
     switch (option) {
       case MENU_TRANSLATE:
         nav.push('FanyiPage', { text: msg.message });
         break;
-      case MENU_RETRACT: {
-        jmessage.retractMessage({ target: this.target, serverMessageId: msg.serverMessageId }).catch(() => undefined);
-        const i = this.messages.findIndex((m) => m.id === msg.id);
-        if (i >= 0) {
-          const next = this.messages.slice();
-          next[i] = next[i].with({ message: RETRACTED_TEXT });
-          this.messages = next;
-          this.notify();
-        }
-        toast.show('消息已经撤回');
+      case MENU_RETRACT:
+        await this.retract(msg);
         break;
-      }
       case MENU_COPY:
         Clipboard.setStringAsync(msg.message).catch(() => undefined);
         toast.show('内容已复制');
         break;
+      case MENU_DELETE:
+        if (msg.ref) await imOutbox.remove(msg.ref);
+        break;
       default:
         break;
     }
+  }
+
+  /** Retracts an own message; when the relay refuses, the bubble stays as it was and the user is told. */
+  private async retract(msg: Message): Promise<void> {
+    try {
+      await jmessage.retractMessage({ target: this.target, serverMessageId: msg.serverMessageId });
+    } catch (e) {
+      log(`撤回失败: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this.closed) toast.show('消息撤回失败');
+      return;
+    }
+    if (this.closed) return;
+    const i = this.messages.findIndex((m) => m.id === msg.id);
+    // Shown as the marker the history keeps for it, as after reopening the chat.
+    if (i >= 0) this.replaceAt(i, this.messages[i].with({ message: RETRACTED_TEXT, retracted: true, receiptMark: undefined }));
+    toast.show('消息已经撤回');
   }
 
   onRingTap(): void {
@@ -371,6 +457,8 @@ export class _ChatMessagesPageState extends ScreenState {
 
   protected onDispose(): void {
     this.closed = true;
+    this.leaveOpen?.();
+    this.leaveOpen = null;
     this.cancelInterval(this.countdownTimer);
     this.countdownTimer = null;
   }
@@ -392,6 +480,7 @@ export function ChatMessagesPage(props: any) {
   );
   const onAvatarTap = useCallback(() => state.onPeerAvatarTap(), [state]);
   const onTap = useCallback((msg: Message) => state.onBubbleTap(msg), [state]);
+  const peerName = state.title || state.peerUser?.name || '';
   const renderItem = useCallback(
     ({ item, index }: { item: Message; index: number }) => (
       <ChatMessageItemWidget
@@ -400,16 +489,17 @@ export function ChatMessagesPage(props: any) {
         onLongPress={onLongPress}
         onAvatarTap={onAvatarTap}
         onTap={onTap}
+        peerName={peerName}
       />
     ),
     // The header of a row depends on its older neighbour: redraw rows when the list changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state, state.messages, onLongPress, onAvatarTap, onTap],
+    [state, state.messages, onLongPress, onAvatarTap, onTap, peerName],
   );
   const onNearEnd = useCallback(() => state.onReachOldest(), [state]);
 
   return (
-    <KeyboardAvoidingView style={{ flex: 1, backgroundColor: '#FFFFFF' }} behavior="padding">
+    <KeyboardAvoidingView style={styles.screen} behavior="padding">
       <AppBar title={state.title} centerTitle />
       <RefreshList
         testID="chat-messages"
@@ -424,7 +514,7 @@ export function ChatMessagesPage(props: any) {
         windowSize={7}
         alwaysPullable={false}
       />
-      <View style={{ paddingHorizontal: 12, paddingVertical: 8 }}>
+      <View style={styles.inputBar}>
         <CustomInputText
           hint="Type your message"
           progress={state.modeProgress}
@@ -433,8 +523,14 @@ export function ChatMessagesPage(props: any) {
           onMarkerTap={() => state.onRingTap()}
           value={state.input}
           onChangeText={(t) => state.setInput(t)}
+          maxLength={MAX_MESSAGE_LENGTH}
         />
       </View>
     </KeyboardAvoidingView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  inputBar: { paddingHorizontal: 12, paddingVertical: 8 },
+});

@@ -1,10 +1,15 @@
-// `jmessage`: the app's one IM client, over the service's relay at /im on the same origin.
-import type { ImClient } from '../platform/im/types';
+// `jmessage`: the app's one IM client, over the service's relay at /im on the same origin; `imOutbox`:
+// the messages kept on the device until the relay has them; the last conversation list kept on the
+// device for an app opened without the network.
+import type { ImClient, ImConversation } from '../platform/im/types';
 import { createLazyImClient } from '../platform/im/lazy';
 import { loadImModule } from '../platform/im/load';
+import { Outbox } from '../platform/im/outbox';
 import { setAppBadge } from '../platform/badge';
+import { ChatListEvent, eventBus } from '../event';
 import { base_url } from './http';
 import { log } from './log';
+import { GetSdata, SetSdata } from './settings';
 
 export function relayUrl(base: string = base_url): string {
   return base.replace(/^http(s?):\/\//, (_m, s) => `ws${s}://`) + '/im';
@@ -39,4 +44,35 @@ export const jmessage: ImClient = new Proxy({} as ImClient, {
 /** Tests replace the shared client with a fake. */
 export function setImClientForTests(client: ImClient | null): void {
   instance = client;
+}
+
+/** The shared outbox, opened for the signed-in user by the home shell (and the chat screen). */
+export const imOutbox = new Outbox(jmessage, { get: GetSdata, set: async (k, v) => void (await SetSdata(k, v)) }, log);
+
+// The conversation list learns of every message the relay took, one second later, whichever screen
+// is open by then.
+imOutbox.subscribe((e) => {
+  if (e.kind === 'sent') setTimeout(() => eventBus.fire(new ChatListEvent()), 1000);
+});
+
+const CONVERSATIONS_KEY_PREFIX = 'im_conversations_';
+
+/** Keeps the user's last conversation list on the device. */
+export async function cacheConversations(uid: string, conversations: ImConversation[]): Promise<void> {
+  try {
+    await SetSdata(CONVERSATIONS_KEY_PREFIX + uid, JSON.stringify(conversations));
+  } catch (e) {
+    log(`会话列表未能保存: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** The user's last conversation list kept on the device (empty when none or unreadable). */
+export async function cachedConversations(uid: string): Promise<ImConversation[]> {
+  try {
+    const text = await GetSdata(CONVERSATIONS_KEY_PREFIX + uid);
+    const list = text === undefined ? [] : JSON.parse(text);
+    return Array.isArray(list) ? list.filter((c) => c && typeof c === 'object' && c.target && typeof c.target === 'object') : [];
+  } catch {
+    return [];
+  }
 }

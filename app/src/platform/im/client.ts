@@ -10,7 +10,13 @@
 // - Keepalive: a "ping" request every `pingIntervalMs`; no answer within `pongTimeoutMs` drops the
 //   connection. A dropped connection is re-opened with capped exponential backoff, logged in again
 //   with the same credentials, and the relay then pushes what arrived meanwhile (offline sync).
-//   Nothing reconnects after `logout()` or after the relay refused the credentials.
+//   Nothing reconnects after `logout()` or after the relay refused the credentials. A login that
+//   fails only because the relay cannot be reached keeps its credentials and is tried again the same
+//   way, so an app opened offline connects by itself once the relay is back.
+// - `reconnectNow()` (the network or the app came back) and any call made while disconnected skip the
+//   backoff wait; connection listeners hear of every login and every loss.
+// - Sends carry a reference (the caller's, or one made here) that the relay de-duplicates by; a failed
+//   send says why in `failReason` ('offline' when no connection carried it in time).
 // - Local message ids are the relay's server ids (stable across sessions and devices); a message the
 //   relay never took has a local id of its own, "local-…", and state 'send_failed'.
 import type {
@@ -20,9 +26,11 @@ import type {
   ImMessage,
   ImReceiptEvent,
   ImSyncOfflineEvent,
+  ImSendOptions,
   ImTarget,
   ImUser,
 } from './types';
+import { newMessageRef } from './ref';
 
 export interface ImClientOptions {
   /** ws:// or wss:// URL of the relay's /im, read at each connection attempt. */
@@ -124,14 +132,18 @@ class RelayImClient implements ImClient {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
-  private refCounter = 0;
   private pendingAcks: string[] = [];
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** True while reconnect() runs. */
+  private reconnecting = false;
+  /** The keepalive check that reconnectNow() runs on a live connection. */
+  private probing = false;
 
   private readonly receiveListeners = new Set<(m: ImMessage) => void>();
   private readonly syncListeners = new Set<(e: ImSyncOfflineEvent) => void>();
   private readonly receiptListeners = new Set<(e: ImReceiptEvent) => void>();
   private readonly retractListeners = new Set<(m: ImMessage) => void>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(private readonly options: ImClientOptions) {
     this.WS = options.WebSocket ?? (globalThis as any).WebSocket;
@@ -208,6 +220,7 @@ class RelayImClient implements ImClient {
   private closeSocket(): void {
     const ws = this.ws;
     if (!ws) return;
+    const was = this.ready;
     this.ws = null;
     this.ready = false;
     this.stopPing();
@@ -221,6 +234,7 @@ class RelayImClient implements ImClient {
       /* already closed */
     }
     this.unsend();
+    if (was) this.emit(this.connectionListeners, false);
   }
 
   /** Requests sent on a socket that is gone go back to waiting for the next one. */
@@ -238,10 +252,12 @@ class RelayImClient implements ImClient {
 
   private onSocketLost(): void {
     this.log('im: connection lost');
+    const was = this.ready;
     this.ws = null;
     this.ready = false;
     this.stopPing();
     this.unsend();
+    if (was) this.emit(this.connectionListeners, false);
     if (this.creds && this.loggingIn === 0) this.scheduleReconnect();
   }
 
@@ -259,8 +275,9 @@ class RelayImClient implements ImClient {
 
   private async reconnect(): Promise<void> {
     const creds = this.creds;
-    if (!creds || this.loggingIn > 0) return;
+    if (!creds || this.loggingIn > 0 || this.reconnecting) return;
     const seq = this.loginSeq;
+    this.reconnecting = true;
     try {
       const ws = await this.open();
       if (seq !== this.loginSeq || this.creds !== creds) return;
@@ -278,7 +295,38 @@ class RelayImClient implements ImClient {
       }
       this.closeSocket();
       this.scheduleReconnect();
+    } finally {
+      this.reconnecting = false;
     }
+  }
+
+  reconnectNow(): void {
+    if (!this.creds || this.loggingIn > 0) return;
+    if (this.ready) {
+      // After a sleep or a network change a socket may look open and be dead: check it at once.
+      const ws = this.ws;
+      if (this.probing || !ws) return;
+      this.probing = true;
+      this.rawRequest(ws, 'ping', {}, this.pongTimeoutMs)
+        .catch(() => {
+          if (this.ws !== ws) return;
+          this.log('im: connection did not answer, reconnecting');
+          this.closeSocket();
+          this.reconnectNow();
+        })
+        .finally(() => {
+          this.probing = false;
+        });
+      return;
+    }
+    if (this.reconnecting) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    void this.reconnect();
+  }
+
+  isConnected(): boolean {
+    return this.ready;
   }
 
   /** Sends the login frame on an open socket; on success the socket becomes ready. */
@@ -295,6 +343,7 @@ class RelayImClient implements ImClient {
     this.attempt = 0;
     this.startPing(ws);
     this.flushQueue();
+    this.emit(this.connectionListeners, true);
     return user;
   }
 
@@ -357,11 +406,14 @@ class RelayImClient implements ImClient {
         timer: setTimeout(() => {
           this.queue.delete(req);
           if (req.wireId !== undefined) this.inflight.delete(req.wireId);
-          reject(new ImError('timeout', `${op} timed out`));
+          // Without a connection the request never had its chance: say so apart from a relay that is silent.
+          if (this.ready) reject(new ImError('timeout', `${op} timed out`));
+          else reject(new ImError('offline', `${op}: no connection to the relay`));
         }, timeoutMs),
       };
       this.queue.add(req);
       if (this.ready) this.transmit(req);
+      else this.reconnectNow();
     });
   }
 
@@ -543,12 +595,12 @@ class RelayImClient implements ImClient {
           this.creds = null;
           this.me = null;
           this.closeSocket();
-        } else if (this.creds) {
-          // A failed attempt with the relay unreachable: keep trying with what was accepted before.
+        } else {
+          // The relay could not be reached (or did not answer): keep trying with these credentials
+          // until it answers, the user logs out or a newer login takes over.
+          this.creds = creds;
           this.closeSocket();
           this.scheduleReconnect();
-        } else {
-          this.closeSocket();
         }
       }
       throw e instanceof Error ? e : new Error(String(e));
@@ -598,6 +650,12 @@ class RelayImClient implements ImClient {
   }
   removeRetractMessageListener(h: (m: ImMessage) => void): void {
     this.retractListeners.delete(h);
+  }
+  addConnectionListener(h: (connected: boolean) => void): void {
+    this.connectionListeners.add(h);
+  }
+  removeConnectionListener(h: (connected: boolean) => void): void {
+    this.connectionListeners.delete(h);
   }
 
   // ---- operations -----------------------------------------------------------------------------
@@ -653,8 +711,8 @@ class RelayImClient implements ImClient {
     await this.call('setRead', { peer: options.target.username, serverId: this.serverIdOf(options.id) });
   }
 
-  async sendTextMessage(options: { target: ImTarget; text: string; sendOption?: { needReadReceipt?: boolean } }): Promise<ImMessage> {
-    const ref = `${Date.now().toString(36)}-${(++this.refCounter).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  async sendTextMessage(options: ImSendOptions): Promise<ImMessage> {
+    const ref = options?.ref ? String(options.ref) : newMessageRef();
     const text = String(options?.text ?? '');
     try {
       const r = await this.call(
@@ -677,6 +735,7 @@ class RelayImClient implements ImClient {
         from: me,
         target: { username: to, nickname: '', signature: '' },
         state: 'send_failed',
+        failReason: e instanceof ImError ? e.code : 'offline',
       };
     }
   }

@@ -14,7 +14,15 @@ const QUEUED = new Set([
   'removeReceiptMessageListener',
   'addRetractMessageListener',
   'removeRetractMessageListener',
+  'addConnectionListener',
+  'removeConnectionListener',
+  'reconnectNow',
 ]);
+
+/** Answers given at once while the implementation is still loading. */
+const BEFORE_LOAD: Record<string, () => unknown> = {
+  isConnected: () => false,
+};
 
 export function createLazyImClient(load: () => Promise<ImClient>): ImClient {
   let real: ImClient | null = null;
@@ -35,6 +43,10 @@ export function createLazyImClient(load: () => Promise<ImClient>): ImClient {
       if (real) {
         const v = (real as any)[prop];
         return typeof v === 'function' ? v.bind(real) : v;
+      }
+      if (prop in BEFORE_LOAD) {
+        get();
+        return BEFORE_LOAD[prop];
       }
       if (QUEUED.has(prop)) {
         return (...args: unknown[]) => {

@@ -31,6 +31,12 @@ export interface ImMessage {
   from: ImUser;
   target: ImUser;
   state: ImMessageState;
+  /**
+   * Why a send failed (state 'send_failed' only): 'offline' when no connection carried it within the
+   * send time-out, 'timeout' when the relay took it on a live connection and did not answer, or the
+   * relay's own refusal code ('too_large', 'forbidden', 'not_found', 'bad_request', …).
+   */
+  failReason?: string;
 }
 
 export interface ImConversation {
@@ -57,6 +63,18 @@ export interface ImSyncOfflineEvent {
 }
 
 export type Unsubscribe = () => void;
+
+/** Options of a text send. */
+export interface ImSendOptions {
+  target: ImTarget;
+  text: string;
+  sendOption?: { needReadReceipt?: boolean };
+  /**
+   * The client's own reference for this message (letters, digits, "-" and "_", at most 64). Sending
+   * the same reference again gives back the message the relay already stored, never a second one.
+   */
+  ref?: string;
+}
 
 export interface ImClient {
   setDebugMode(enable: boolean): void;
@@ -86,6 +104,17 @@ export interface ImClient {
   getMessageUnreceiptCount(options: { target: ImTarget; id: string }): Promise<number>;
   setMessageHaveRead(options: { target: ImTarget; id: string }): Promise<void>;
   /** Resolves with the sent message; its `state` is 'send_failed' when the relay did not take it. */
-  sendTextMessage(options: { target: ImTarget; text: string; sendOption?: { needReadReceipt?: boolean } }): Promise<ImMessage>;
+  sendTextMessage(options: ImSendOptions): Promise<ImMessage>;
   retractMessage(options: { target: ImTarget; serverMessageId: string }): Promise<void>;
+
+  /** True while a connection is logged in. */
+  isConnected(): boolean;
+  /** Called with true each time a connection is logged in (first login and every reconnect), false when it is lost. */
+  addConnectionListener(handler: (connected: boolean) => void): void;
+  removeConnectionListener(handler: (connected: boolean) => void): void;
+  /**
+   * The network or the app came back (online, page visible, app active): a lost connection is opened
+   * again at once instead of after the backoff, a live one is checked with a keepalive.
+   */
+  reconnectNow(): void;
 }
