@@ -6,6 +6,7 @@ import { createLazyImClient } from '../platform/im/lazy';
 import { loadImModule } from '../platform/im/load';
 import { Outbox } from '../platform/im/outbox';
 import { setAppBadge } from '../platform/badge';
+import { requestNotifyPermission } from '../platform/notify';
 import { ChatListEvent, eventBus } from '../event';
 import { base_url } from './http';
 import { log } from './log';
@@ -26,6 +27,13 @@ async function create(): Promise<ImClient> {
     } catch {
       // The icon badge is best effort.
     }
+  };
+  // Where the IM SDK asked for push authority (the nearby tab's creation), the system's permission
+  // for notifications is asked.
+  const applyPushAuthority = client.applyPushAuthority.bind(client);
+  client.applyPushAuthority = (options) => {
+    applyPushAuthority(options);
+    void requestNotifyPermission();
   };
   return client;
 }
