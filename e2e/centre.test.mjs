@@ -3,30 +3,24 @@
 // settings screen (switches, agreement, customer-service chat), and logging out for good.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import sharp from 'sharp';
 import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+import { pictureFile } from './people_fixtures.mjs';
 
 
 let svc;
 let browser;
-let pictureDir;
-let avatarFile;
+let avatar;
 
 before(async () => {
   svc = await startService();
   browser = await launchBrowser();
-  pictureDir = mkdtempSync(join(tmpdir(), 'velomi-centre-'));
-  avatarFile = join(pictureDir, 'new-avatar.png');
-  writeFileSync(avatarFile, await sharp({ create: { width: 320, height: 320, channels: 3, background: '#8E24AA' } }).png().toBuffer());
+  avatar = await pictureFile('new-avatar.png', { width: 320, height: 320, background: '#8E24AA' });
 });
 
 after(async () => {
   await browser?.close();
   await svc?.stop();
-  if (pictureDir) rmSync(pictureDir, { recursive: true, force: true });
+  avatar?.remove();
 });
 
 /** A request to the service as the given login. */
@@ -141,7 +135,7 @@ test('my centre: summary, visitors, lists, profile editing, privacy, settings, l
   // A new avatar through the cropper: its uploaded path goes out with the update.
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('edit-avatar').click();
-  await (await chooser).setFiles(avatarFile);
+  await (await chooser).setFiles(avatar.path);
   await page.getByTestId('crop-frame').waitFor();
   const uploaded = page.waitForResponse((r) => r.url().endsWith('/index.php/api/File/index'));
   await page.getByText('保存', { exact: true }).click();

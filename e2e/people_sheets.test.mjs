@@ -4,29 +4,23 @@
 // upload; one's own profile offers no blocking or reporting.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import sharp from 'sharp';
 import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+import { pictureFile } from './people_fixtures.mjs';
 
 let svc;
 let browser;
-let pictureDir;
-let avatarFile;
+let avatar;
 
 before(async () => {
   svc = await startService();
   browser = await launchBrowser();
-  pictureDir = mkdtempSync(join(tmpdir(), 'velomi-sheets-'));
-  avatarFile = join(pictureDir, 'avatar.png');
-  writeFileSync(avatarFile, await sharp({ create: { width: 300, height: 200, channels: 3, background: '#1E88E5' } }).png().toBuffer());
+  avatar = await pictureFile('avatar.png', { width: 300, height: 200, background: '#1E88E5' });
 });
 
 after(async () => {
   await browser?.close();
   await svc?.stop();
-  if (pictureDir) rmSync(pictureDir, { recursive: true, force: true });
+  avatar?.remove();
 });
 
 /** The service paths the page asks for from now on. */
@@ -160,7 +154,7 @@ test('sheets and the crop page are left without a change', async () => {
   const avatarBefore = await page.getByTestId('edit-avatar-image').locator('img').getAttribute('src');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('edit-avatar').click();
-  await (await chooser).setFiles(avatarFile);
+  await (await chooser).setFiles(avatar.path);
   await page.getByTestId('crop-frame').waitFor();
   await screenshot(page, 'sheets-02-crop');
   mark = requests.mark;
