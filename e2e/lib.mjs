@@ -1,6 +1,8 @@
 // Harness of the browser journeys: a fresh service per suite, Debian Chromium through playwright-core.
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -118,8 +120,12 @@ export async function launchBrowser() {
   });
 }
 
-/** A phone-sized browser context in Chinese, Asia/Shanghai, optionally with a granted position. */
-export async function newPhone(browser, { geolocation } = {}) {
+/**
+ * A phone-sized browser context in Chinese, Asia/Shanghai, optionally with a granted position. Every
+ * page of it is watched for console errors and uncaught exceptions: closing the context fails the
+ * journey when one was seen (see `allowConsoleErrors` for the few a journey provokes on purpose).
+ */
+export async function newPhone(browser, { geolocation, ...options } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -127,8 +133,96 @@ export async function newPhone(browser, { geolocation } = {}) {
     timezoneId: 'Asia/Shanghai',
     hasTouch: false,
     ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
+    ...options,
   });
+  watchConsole(context);
   return context;
+}
+
+// ---- console errors ---------------------------------------------------------------------------
+
+const consoleWatch = new WeakMap();
+
+/** Network failures come from the service being stopped on purpose, not from the app's code. */
+const NETWORK_FAILURE = /net::ERR_|WebSocket connection to .* failed/;
+
+function watchConsole(context) {
+  const watch = { errors: [], allowed: [] };
+  consoleWatch.set(context, watch);
+  const attach = (page) => {
+    page.on('console', (m) => {
+      if (m.type() !== 'error') return;
+      const text = m.text();
+      if (NETWORK_FAILURE.test(text)) return;
+      watch.errors.push(`console.error on ${safeUrl(page)}: ${text}`);
+    });
+    page.on('pageerror', (e) => watch.errors.push(`uncaught on ${safeUrl(page)}: ${e.stack || e.message}`));
+  };
+  context.pages().forEach(attach);
+  context.on('page', attach);
+  const close = context.close.bind(context);
+  context.close = async (...args) => {
+    await close(...args);
+    const left = watch.errors.filter((e) => !watch.allowed.some((re) => re.test(e)));
+    assert.deepEqual(left, [], 'no console error or uncaught exception in normal use');
+  };
+}
+
+function safeUrl(page) {
+  try {
+    return new URL(page.url()).pathname;
+  } catch {
+    return page.url();
+  }
+}
+
+/** Console errors a journey provokes on purpose (matched by `pattern`) do not fail it. */
+export function allowConsoleErrors(contextOrPage, pattern) {
+  const context = typeof contextOrPage.context === 'function' ? contextOrPage.context() : contextOrPage;
+  consoleWatch.get(context)?.allowed.push(pattern);
+}
+
+/** The console errors seen so far in the context of `page`. */
+export function consoleErrors(contextOrPage) {
+  const context = typeof contextOrPage.context === 'function' ? contextOrPage.context() : contextOrPage;
+  return [...(consoleWatch.get(context)?.errors ?? [])];
+}
+
+// ---- accessibility --------------------------------------------------------------------------
+
+const require = createRequire(import.meta.url);
+let axeSource = null;
+
+/**
+ * Runs axe-core over the page as it is now, with the WCAG 2.1 A and AA rules, and fails on every
+ * critical or serious violation. Colour contrast is printed but does not fail unless `contrast` is
+ * true: the palette of the screens is given. `exclude` lists CSS selectors left out of the scan.
+ */
+export async function axeScan(page, label, { contrast = false, exclude = [] } = {}) {
+  if (!(await page.evaluate(() => typeof window.axe === 'object'))) {
+    axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+    await page.evaluate(axeSource + '\n;void 0');
+  }
+  const violations = await page.evaluate(async (exclude) => {
+    const context = exclude.length ? { include: [document], exclude: exclude.map((s) => [s]) } : document;
+    const r = await window.axe.run(context, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      count: v.nodes.length,
+      nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')}  ${n.html.slice(0, 140)}`),
+    }));
+  }, exclude);
+  const failing = violations.filter((v) => (v.impact === 'critical' || v.impact === 'serious') && (contrast || v.id !== 'color-contrast'));
+  const shade = violations.find((v) => v.id === 'color-contrast');
+  if (shade && !contrast) console.log(`# axe ${label}: colour contrast below AA on ${shade.count} element(s) (given palette, not failing)`);
+  const report = failing.map((v) => `${v.impact} ${v.id} (${v.count}): ${v.help}\n    ${v.nodes.join('\n    ')}`).join('\n  ');
+  assert.equal(failing.length, 0, `axe ${label}: critical or serious violations\n  ${report}`);
+  return violations;
 }
 
 /** Opens the app in a new page of `context`; optional settings are stored before the app starts. */
@@ -136,9 +230,15 @@ export async function openApp(context, url, { settings } = {}) {
   const page = await context.newPage();
   if (settings) {
     await page.addInitScript((entries) => {
-      if (sessionStorage.getItem('__velomi_seeded')) return;
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      sessionStorage.setItem('__velomi_seeded', '1');
+      // The app's own window only: framed pages (sandboxed, or about:blank) have no storage of theirs.
+      if (window !== window.top) return;
+      try {
+        if (sessionStorage.getItem('__velomi_seeded')) return;
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__velomi_seeded', '1');
+      } catch {
+        // no storage in this document
+      }
     }, settings);
   }
   await page.goto(url);

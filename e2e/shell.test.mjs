@@ -2,7 +2,7 @@
 // tabs; the tabs keep their state; the unread badge hides while the messages tab is shown.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
 
 let service;
 let browser;
@@ -36,6 +36,16 @@ test('a stored login shows the four tabs, and switching tabs keeps each tab aliv
   // The unread badge of the demo chats shows on the messages tab while another tab is selected.
   await page.getByTestId('tab-badge').waitFor({ timeout: 20000 });
   await screenshot(page, 'shell-home');
+  await axeScan(page, 'home shell');
+  // The tab bar comes first in the tab order and marks the selected tab.
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'tab-0');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await page.getByText('消息列表').waitFor();
+  const selected = await page.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-selected')));
+  assert.deepEqual(selected, ['false', 'true', 'false', 'false']);
+  await page.getByTestId('tab-0').click();
 
   // All four tab bodies exist at once (created together), only the selected one is displayed.
   assert.equal(await page.locator('[data-testid^="tab-body-"]').count(), 4);

@@ -1,6 +1,6 @@
 // Start-up, the app frame and the home screen with its four tabs.
 import React, { useEffect } from 'react';
-import { Platform, Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -8,6 +8,7 @@ import { GestureRoot } from './platform/GestureRoot';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon } from './custom_widgets/MaterialIcon';
 import { preferredLocales } from './platform/locales';
+import { installFocusStyles } from './custom_widgets/focusStyles';
 import { navRef, nav, onNavReady, settleClosedResults } from './platform/nav';
 import { exitApp, onBackButton } from './platform/backButton';
 import { ToastHost, toast } from './platform/toast';
@@ -26,6 +27,7 @@ export { _MyHomePageState };
 export function main(): void {
   // The location SDK's key: the iOS key on iOS, otherwise the Android key.
   amapLocation.setApiKey(Platform.OS === 'ios' ? settings.amapIosKey : settings.amapAndroidKey, settings.amapIosKey);
+  installFocusStyles();
   registerRootComponent(MyApp);
 }
 
@@ -53,61 +55,69 @@ export function MyHomePage({ navigation }: any) {
     });
   }, [focused, navigation, state]);
 
+  // The tab bar comes first in the tree, so it is reached first in the tab order; it is drawn at the foot.
+  // A tab is named by what it shows: the unread count, then the label ("4 消息").
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} testID="home">
-      <View style={{ flex: 1 }}>
-        {tabScreens.map((Tab, i) => (
-          <View
-            key={i}
-            style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, display: state.shownTab === i ? 'flex' : 'none' }}
-            testID={`tab-body-${i}`}
-          >
-            <Tab />
-          </View>
-        ))}
-      </View>
-      <View
-        style={{ flexDirection: 'row', borderTopWidth: 0.5, borderTopColor: '#DDDDDD', backgroundColor: '#FFFFFF', paddingBottom: insets.bottom, height: 62 + insets.bottom }}
-        accessibilityRole="tablist"
-      >
+    <View style={styles.home} testID="home">
+      <View style={[styles.tabBar, { paddingBottom: insets.bottom, height: 62 + insets.bottom }]} accessibilityRole="tablist">
         {TABS.map((t, i) => {
           const selected = state.shownTab === i;
-          const tint = selected ? colors.primary : '#8E8E93';
+          const tint = selected ? colors.primary : TAB_GREY;
           const showBadge = i === 1 && state.shownTab !== 1 && state.badgeCount !== 0;
           return (
             <Pressable
               key={t.label}
               testID={`tab-${i}`}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => state.onTabTap(i)}
-              style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 }}
+              style={styles.tab}
             >
               <View>
                 <MaterialIcon name={t.icon} size={26} color={tint} />
                 {showBadge ? (
-                  <View
-                    testID="tab-badge"
-                    style={{ position: 'absolute', top: -4, right: -12, minWidth: 18, height: 18, borderRadius: 9, backgroundColor: '#F44336', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 }}
-                  >
-                    <Text style={{ color: '#FFFFFF', fontSize: 11, fontWeight: 'bold' }}>{String(state.badgeCount)}</Text>
+                  <View testID="tab-badge" style={styles.badge}>
+                    <Text style={styles.badgeText}>{String(state.badgeCount)}</Text>
                   </View>
                 ) : null}
               </View>
-              <Text style={{ color: tint, fontSize: 12, marginTop: 2, lineHeight: 16 }}>{t.label}</Text>
+              <Text style={[styles.tabLabel, { color: tint }]}>{t.label}</Text>
             </Pressable>
           );
         })}
+      </View>
+      <View style={styles.body}>
+        {tabScreens.map((Tab, i) => (
+          <View key={i} style={[styles.fill, state.shownTab === i ? null : styles.hidden]} testID={`tab-body-${i}`}>
+            <Tab />
+          </View>
+        ))}
       </View>
     </View>
   );
 }
 
+/** Unselected tab items: grey dark enough to read on white. */
+const TAB_GREY = '#6D6D72';
+
+const styles = StyleSheet.create({
+  home: { flex: 1, flexDirection: 'column-reverse', backgroundColor: colors.white },
+  body: { flex: 1 },
+  fill: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 },
+  hidden: { display: 'none' },
+  tabBar: { flexDirection: 'row', borderTopWidth: 0.5, borderTopColor: '#DDDDDD', backgroundColor: colors.white },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  badge: { position: 'absolute', top: -4, right: -12, minWidth: 18, height: 18, borderRadius: 9, backgroundColor: colors.red, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  badgeText: { color: colors.white, fontSize: 11, fontWeight: 'bold' },
+  tabLabel: { fontSize: 12, marginTop: 2, lineHeight: 16 },
+  frame: { flex: 1 },
+});
+
 const Stack = createNativeStackNavigator();
 
 const navTheme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colors.primary, background: '#FFFFFF' },
+  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.white },
 };
 
 /** The locale of the app frame, from the phone's preferred languages. */
@@ -118,9 +128,9 @@ if (_ChineseDelegate.isSupported(appLocale)) _ChineseDelegate.load(appLocale);
 /** The app frame: gestures, safe areas, sheets, the navigation stack and the toast facility. */
 export function MyApp() {
   return (
-    <GestureRoot style={{ flex: 1 }}>
+    <GestureRoot style={styles.frame}>
       <SafeAreaProvider>
-        <View style={{ flex: 1 }}>
+        <View style={styles.frame}>
           <NavigationContainer
             ref={navRef}
             theme={navTheme}

@@ -69,7 +69,7 @@ function Sheet(props: { options: ActionSheetOptions; onChoose: (i: number) => vo
               accessibilityRole="button"
               accessibilityLabel={text}
               disabled={disabled.has(i)}
-              accessibilityState={{ disabled: disabled.has(i) }}
+              aria-disabled={disabled.has(i)}
               onPress={() => props.onChoose(i)}
               style={({ pressed }) => [styles.row, pressed && styles.pressed, disabled.has(i) && styles.disabled]}
               testID={`action-sheet-${i}`}

@@ -1,6 +1,8 @@
 import React from 'react';
-import { Pressable, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { colors } from '../theme';
+import { focusFrame } from './a11y';
 
 export interface CustomInputxrTextProps {
   hint: string;
@@ -17,14 +19,13 @@ export interface CustomInputxrTextProps {
 /** The one-line comment input with a send button in the primary colour. */
 export function CustomInputxrText(props: CustomInputxrTextProps) {
   return (
-    <View
-      style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF', borderRadius: 20, borderWidth: 1, borderColor: '#E0E0E0', paddingHorizontal: 12 }}
-    >
+    <View style={styles.box} {...focusFrame}>
       <TextInput
         ref={props.inputRef}
-        style={{ flex: 1, paddingVertical: 10, fontSize: 16, color: '#18191F', outlineStyle: 'none' } as any}
+        style={styles.input}
         placeholder={props.hint}
-        placeholderTextColor="#969BAB"
+        accessibilityLabel={props.hint}
+        placeholderTextColor={colors.hint}
         autoCapitalize="sentences"
         returnKeyType="send"
         value={props.value}
@@ -33,8 +34,14 @@ export function CustomInputxrText(props: CustomInputxrTextProps) {
         onSubmitEditing={() => props.onSend()}
       />
       <Pressable onPress={props.onSend} hitSlop={8} accessibilityRole="button" accessibilityLabel="发送">
-        <MaterialIcons name="send" size={24} color="#009688" />
+        <MaterialIcons name="send" size={24} color={colors.primary} />
       </Pressable>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, borderRadius: 20, borderWidth: 1, borderColor: '#E0E0E0', paddingHorizontal: 12 },
+  // The box shows the focus (focusFrame): no second outline around the text itself.
+  input: { flex: 1, paddingVertical: 10, fontSize: 16, color: colors.ink, outlineStyle: 'none' } as any,
+});

@@ -1,0 +1,2 @@
+// Android and iOS draw their own focus: nothing to install.
+export function installFocusStyles(): void {}
