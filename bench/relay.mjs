@@ -1,14 +1,20 @@
-// IM relay benchmark: send-to-deliver latency and throughput of the relay with 1,000 connected,
-// logged-in clients, measured in the same run against a bare `ws` echo server under the same load.
+// IM relay benchmark: the relay against a bare `ws` echo server under the same load, side by side in
+// one run, with 1,000 connected (and, for the relay, logged-in) clients.
 //
-//   node bench/relay.mjs [--clients 1000] [--seconds 5]
+//   node bench/relay.mjs [--clients 1000] [--seconds 5] [--closed-seconds 5] [--rate 12000] [--inflight 4]
+//   (BENCH_ELU=1: each server prints how busy its event loop is; BENCH_CPU_PROF=<dir>: CPU profiles)
 //
-// Both servers run as child processes; the 1,000 clients are spread over worker threads, each
-// worker holding whole sender/receiver pairs so one clock times both ends. For the relay a message
-// is timed from the send until the peer receives the push (the peer then acknowledges it as the
-// app does); for the echo, from the send until the echo comes back: both are one trip through
-// the server. Phase 1 offers a fixed rate (latency); phase 2 keeps a few messages in flight per
-// client for a fixed time (throughput). Prints BENCH and RATIO lines.
+// Both servers run as child processes; the clients are spread over worker threads, each holding
+// whole sender/receiver pairs so one clock times both ends. For the relay a message is timed until
+// the peer receives its push (the peer acknowledges it as the app does, gathered for 10 ms); for the
+// echo, until the echo comes back: both are one trip through the server.
+//
+// Phases, after a warm-up second:
+//   open loop   every client sends on a fixed schedule, `rate` messages per second in all, whether or
+//               not earlier ones were answered; latency runs from the scheduled moment, so a server
+//               that falls behind is charged for the wait (no coordinated omission);
+//   closed loop `inflight` messages in flight per client for `seconds`: throughput.
+// Prints BENCH and RATIO lines.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -20,6 +26,8 @@ import { performance } from 'node:perf_hooks';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const PASSWORD = 'bench-token';
+/** Node flags of the relay's process, as `npm run service` gives them. */
+export const RELAY_NODE_FLAGS = ['--max-semi-space-size=64'];
 
 function arg(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -28,11 +36,23 @@ function arg(name, fallback) {
 
 // ---- server modes (child processes) --------------------------------------------------------------
 
+/** With BENCH_ELU=1 a server prints how busy its event loop was in each second. */
+function reportLoad(name) {
+  if (!process.env.BENCH_ELU) return;
+  let last = performance.eventLoopUtilization();
+  setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    console.error(`# ${name} event loop busy ${performance.eventLoopUtilization(now, last).utilization.toFixed(2)}`);
+    last = now;
+  }, 1000).unref();
+}
+
 async function echoServer() {
   const { WebSocketServer } = await import('ws');
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
   wss.on('listening', () => process.stdout.write(`PORT ${wss.address().port}\n`));
+  reportLoad('echo');
   process.on('SIGTERM', () => process.exit(0));
 }
 
@@ -42,7 +62,7 @@ async function relayServer(dir, clients) {
   const { default: websocket } = await import('@fastify/websocket');
   const { createImStore, imRelay } = await import(join(root, 'server/src/im/index.ts'));
   const db = new Database(join(dir, 'velomi.db'));
-  // The same durability settings as the service's database.
+  // The service's own settings for its connection; the relay adds its writer and checkpointer.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   const profiles = new Map();
@@ -52,15 +72,17 @@ async function relayServer(dir, clients) {
     profile: async (uid) => profiles.get(uid) ?? null,
   };
   const app = Fastify({ logger: false });
-  await app.register(websocket);
-  await app.register(imRelay, { db, accounts, store: createImStore({ db, accounts }) });
+  await app.register(websocket, { options: { maxPayload: 65536 } });
+  await app.register(imRelay, { store: createImStore({ db, accounts }), limits: { socketsPerAddress: clients + 16 } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`PORT ${app.server.address().port}\n`);
-  process.on('SIGTERM', () => process.exit(0));
+  reportLoad('relay');
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
-function startChild(args, withTsx) {
-  const child = spawn(process.execPath, [...(withTsx ? ['--import', 'tsx'] : []), ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), fileURLToPath(import.meta.url), ...args], {
+function startChild(args, nodeFlags) {
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...nodeFlags, ...prof, fileURLToPath(import.meta.url), ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -82,7 +104,11 @@ function startChild(args, withTsx) {
 function stopChild(child) {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
     child.kill('SIGTERM');
   });
 }
@@ -91,42 +117,37 @@ function stopChild(child) {
 
 async function workerMain() {
   const { default: WebSocket } = await import('ws');
-  const { url, kind, first, count, rate, latencyMs, throughputMs, inflight } = workerData;
+  const { url, kind, first, count } = workerData;
   const conns = [];
   const connect = (i) =>
     new Promise((resolve, reject) => {
       const ws = new WebSocket(url);
-      const c = { ws, uid: `u${i}`, peer: `u${i % 2 ? i - 1 : i + 1}`, nextId: 1, onReply: new Map() };
+      const c = { ws, uid: `u${i}`, peer: `u${i % 2 ? i - 1 : i + 1}`, nextId: 1, onReply: new Map(), acks: [], ackTimer: null };
       ws.on('error', reject);
       ws.on('open', () => resolve(c));
     });
   for (let i = first; i < first + count; i += 50) {
     conns.push(...(await Promise.all(Array.from({ length: Math.min(50, first + count - i) }, (_, k) => connect(i + k)))));
   }
-  const byUid = new Map(conns.map((c) => [c.uid, c]));
 
-  // Timing state: per phase, latencies of delivered messages and how many were delivered.
+  // What the current phase records.
   let phase = 'idle';
   let latencies = [];
   let delivered = 0;
-  const refill = new Map(); // sender uid -> function that sends the next message (throughput phase)
+  let refill = null; // closed loop: sends the next message of this sender
 
-  const request = (c, frame) => {
-    const id = c.nextId++;
-    c.ws.send(JSON.stringify({ ...frame, id }));
-    return id;
+  const sendOne = (c, stamp) => {
+    const text = `${phase}|${c.uid}|${stamp.toFixed(3)}`;
+    if (kind === 'relay') c.ws.send(JSON.stringify({ id: c.nextId++, op: 'send', to: c.peer, text, needReceipt: true }));
+    else c.ws.send(JSON.stringify({ op: 'send', to: c.peer, text }));
   };
-  const sendOne = (c) => {
-    const stamp = performance.now().toFixed(3);
-    if (kind === 'relay') request(c, { op: 'send', to: c.peer, text: `${phase}|${c.uid}|${stamp}`, needReceipt: true });
-    else c.ws.send(JSON.stringify({ op: 'send', to: c.peer, text: `${phase}|${c.uid}|${stamp}` }));
-  };
+  const byUid = new Map(conns.map((c) => [c.uid, c]));
   const onDelivered = (text) => {
     const [p, from, stamp] = text.split('|');
     if (p !== phase) return;
     latencies.push(performance.now() - Number(stamp));
     delivered++;
-    refill.get(from)?.();
+    if (refill) refill(byUid.get(from));
   };
 
   for (const c of conns) {
@@ -135,9 +156,9 @@ async function workerMain() {
       if (kind === 'echo') return onDelivered(f.text);
       if (f.push === 'message') {
         // Acks are gathered for 10 ms into one frame, as the app's client does.
-        (c.acks ??= []).push(f.message.serverId);
+        c.acks.push(f.message.serverId);
         c.ackTimer ??= setTimeout(() => {
-          c.ackTimer = undefined;
+          c.ackTimer = null;
           c.ws.send(JSON.stringify({ op: 'ack', serverIds: c.acks.splice(0) }));
         }, 10);
         onDelivered(f.message.text);
@@ -155,53 +176,67 @@ async function workerMain() {
       conns.map(
         (c) =>
           new Promise((resolve, reject) => {
-            const id = request(c, { op: 'login', username: c.uid, password: PASSWORD });
+            const id = c.nextId++;
             c.onReply.set(id, (f) => (f.ok ? resolve() : reject(new Error(f.message))));
+            c.ws.send(JSON.stringify({ id, op: 'login', username: c.uid, password: PASSWORD }));
           }),
       ),
     );
   }
+
+  /** Open loop: `rate` messages per second from this worker's clients, each sent at its scheduled moment. */
+  const openLoop = async (name, rate, ms) => {
+    phase = name;
+    latencies = [];
+    delivered = 0;
+    const t0 = performance.now();
+    const gap = 1000 / rate;
+    let sent = 0;
+    await new Promise((resolve) => {
+      const tick = () => {
+        const now = performance.now();
+        const due = Math.min(Math.floor((now - t0) / gap) + 1, Math.floor(ms / gap));
+        while (sent < due) {
+          sendOne(conns[sent % conns.length], t0 + sent * gap);
+          sent++;
+        }
+        if (now - t0 >= ms) resolve();
+        else setTimeout(tick, 1);
+      };
+      tick();
+    });
+    // Whatever is still on its way counts as late as it arrives, up to a second.
+    const end = performance.now() + 1000;
+    while (delivered < sent && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
+    return { sent, delivered, latencies };
+  };
+
+  const closedLoop = async (inflight, ms) => {
+    phase = 'closed';
+    latencies = [];
+    delivered = 0;
+    let running = true;
+    refill = (c) => running && sendOne(c, performance.now());
+    const t0 = performance.now();
+    for (const c of conns) for (let n = 0; n < inflight; n++) sendOne(c, performance.now());
+    await new Promise((r) => setTimeout(r, ms));
+    running = false;
+    const elapsed = performance.now() - t0;
+    const got = delivered;
+    await new Promise((r) => setTimeout(r, 300));
+    refill = null;
+    return { delivered: got, elapsed };
+  };
+
   parentPort.postMessage({ type: 'ready' });
-  await new Promise((r) => parentPort.once('message', r));
-
-  const senders = conns; // every client sends to its peer and receives from it
-  // Phase 1: fixed rate, spread evenly.
-  phase = 'lat';
-  latencies = [];
-  delivered = 0;
-  const interval = 1000 / rate; // per client
-  const timers = senders.map((c, k) => {
-    const start = setTimeout(() => {
-      sendOne(c);
-      c.timer = setInterval(() => sendOne(c), interval);
-    }, (k / senders.length) * interval);
-    return () => {
-      clearTimeout(start);
-      clearInterval(c.timer);
-    };
+  parentPort.on('message', async (m) => {
+    if (m.type === 'open') parentPort.postMessage({ type: 'done', ...(await openLoop(m.name, m.rate, m.ms)) });
+    else if (m.type === 'closed') parentPort.postMessage({ type: 'done', ...(await closedLoop(m.inflight, m.ms)) });
+    else if (m.type === 'stop') {
+      for (const c of conns) c.ws.terminate();
+      parentPort.postMessage({ type: 'done' });
+    }
   });
-  await new Promise((r) => setTimeout(r, latencyMs));
-  timers.forEach((stop) => stop());
-  await new Promise((r) => setTimeout(r, 500));
-  const lat = latencies;
-
-  // Phase 2: closed loop, `inflight` messages per client.
-  phase = 'tput';
-  latencies = [];
-  delivered = 0;
-  let running = true;
-  for (const c of senders) refill.set(c.uid, () => running && sendOne(c));
-  const t0 = performance.now();
-  for (const c of senders) for (let n = 0; n < inflight; n++) sendOne(c);
-  await new Promise((r) => setTimeout(r, throughputMs));
-  running = false;
-  const elapsed = performance.now() - t0;
-  const tputDelivered = delivered;
-  const tputLat = latencies;
-  await new Promise((r) => setTimeout(r, 300));
-  for (const c of conns) c.ws.terminate();
-  parentPort.postMessage({ type: 'done', lat, tputDelivered, elapsed, tputLat });
-  void byUid;
 }
 
 // ---- orchestration -------------------------------------------------------------------------------
@@ -211,96 +246,102 @@ function pct(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function runLoad(kind, port, opts) {
-  const url = kind === 'relay' ? `ws://127.0.0.1:${port}/im` : `ws://127.0.0.1:${port}/`;
+/** Runs the phases against one server; resolves with its figures. */
+export async function measure(kind, url, opts) {
   const per = Math.ceil(opts.clients / opts.workers / 2) * 2;
   const workers = [];
   for (let first = 0; first < opts.clients; first += per) {
-    workers.push(
-      new Worker(fileURLToPath(import.meta.url), {
-        workerData: {
-          url,
-          kind,
-          first,
-          count: Math.min(per, opts.clients - first),
-          rate: opts.rate,
-          latencyMs: opts.latencyMs,
-          throughputMs: opts.throughputMs,
-          inflight: opts.inflight,
-        },
-      }),
-    );
+    workers.push(new Worker(fileURLToPath(import.meta.url), { workerData: { url, kind, first, count: Math.min(per, opts.clients - first) } }));
   }
-  const ready = workers.map((w) => new Promise((r, j) => (w.once('message', r), w.once('error', j))));
+  const next = (w) => new Promise((r, j) => {
+    const on = (m) => {
+      if (m.type === 'ready' || m.type === 'done') {
+        w.off('message', on);
+        r(m);
+      }
+    };
+    w.on('message', on);
+    w.once('error', j);
+  });
+  const all = (msg) => {
+    const replies = workers.map(next);
+    for (const w of workers) w.postMessage(msg);
+    return Promise.all(replies);
+  };
   const tConnect = performance.now();
-  await Promise.all(ready);
+  await Promise.all(workers.map(next));
   const connectMs = performance.now() - tConnect;
-  const done = workers.map((w) => new Promise((r, j) => (w.on('message', (m) => m.type === 'done' && r(m)), w.once('error', j))));
-  for (const w of workers) w.postMessage('go');
-  const results = await Promise.all(done);
+  const share = (rate) => rate / workers.length;
+  await all({ type: 'open', name: 'warm', rate: share(opts.rate), ms: 1000 });
+  const open = await all({ type: 'open', name: 'open', rate: share(opts.rate), ms: opts.seconds * 1000 });
+  const closed = await all({ type: 'closed', inflight: opts.inflight, ms: opts.closedSeconds * 1000 });
+  await all({ type: 'stop' });
   await Promise.all(workers.map((w) => w.terminate()));
-  const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
-  const tputLat = results.flatMap((r) => r.tputLat).sort((a, b) => a - b);
-  const delivered = results.reduce((n, r) => n + r.tputDelivered, 0);
-  const seconds = Math.max(...results.map((r) => r.elapsed)) / 1000;
+  const lat = open.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const sent = open.reduce((n, r) => n + r.sent, 0);
+  const deliveredOpen = open.reduce((n, r) => n + r.delivered, 0);
+  const delivered = closed.reduce((n, r) => n + r.delivered, 0);
+  const seconds = Math.max(...closed.map((r) => r.elapsed)) / 1000;
   return {
     connectMs,
     p50: pct(lat, 50),
     p99: pct(lat, 99),
-    samples: lat.length,
+    lost: sent - deliveredOpen,
     throughput: delivered / seconds,
-    loadedP99: pct(tputLat, 99),
   };
 }
 
-async function main() {
-  const clients = arg('clients', 1000);
-  const seconds = arg('seconds', 5);
-  const opts = {
-    clients,
-    workers: Math.max(2, Math.min(8, Math.floor(cpus().length / 2))),
-    rate: arg('rate', 2), // messages per second per client in the latency phase
-    latencyMs: arg('latency-seconds', seconds) * 1000,
-    throughputMs: seconds * 1000,
-    inflight: arg('inflight', 4),
-  };
+export function checkFileLimit(clients) {
   // Each client holds one descriptor here and one in the server process.
   const limit = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
   if (Number.isFinite(limit) && limit < clients + 256) {
     console.error(`bench: ulimit -n is ${limit}; ${clients} clients need at least ${clients + 256} (raise it with ulimit -n)`);
     process.exit(1);
   }
+}
+
+async function main() {
+  const clients = arg('clients', 1000);
+  const opts = {
+    clients,
+    seconds: arg('seconds', 5),
+    closedSeconds: arg('closed-seconds', arg('seconds', 5)),
+    rate: arg('rate', 12_000),
+    inflight: arg('inflight', 4),
+    workers: Math.max(2, Math.min(8, Math.floor(cpus().length / 2))),
+  };
+  checkFileLimit(clients);
   const dir = mkdtempSync(join(tmpdir(), 'velomi-bench-relay-'));
   const children = [];
   const deadline = setTimeout(() => {
     console.error('bench: time limit reached');
     for (const c of children) c.kill('SIGKILL');
     process.exit(1);
-  }, 60_000);
+  }, 120_000);
   try {
-    const echo = await startChild(['--echo-server'], false);
+    const echo = await startChild(['--echo-server'], []);
     children.push(echo.child);
-    const e = await runLoad('echo', echo.port, opts);
+    const e = await measure('echo', `ws://127.0.0.1:${echo.port}/`, opts);
     await stopChild(echo.child);
 
-    const relay = await startChild(['--relay-server', dir, String(clients)], true);
+    const relay = await startChild(['--relay-server', dir, String(clients)], [...RELAY_NODE_FLAGS, '--import', 'tsx']);
     children.push(relay.child);
-    const r = await runLoad('relay', relay.port, opts);
+    const r = await measure('relay', `ws://127.0.0.1:${relay.port}/im`, opts);
     await stopChild(relay.child);
 
     const f = (x) => x.toFixed(2);
-    console.log(`# ${clients} clients, ${opts.workers} client threads, latency phase ${opts.rate * clients} msg/s offered for ${seconds} s, throughput phase ${opts.inflight} in flight per client for ${seconds} s`);
-    console.log(`BENCH relay_connect_login_1000 ${f(r.connectMs)} ms`);
-    console.log(`BENCH relay_p50 ${f(r.p50)} ms`);
-    console.log(`BENCH relay_p99 ${f(r.p99)} ms`);
-    console.log(`BENCH echo_p50 ${f(e.p50)} ms`);
-    console.log(`BENCH echo_p99 ${f(e.p99)} ms`);
+    const rate = opts.rate;
+    console.log(`# ${clients} clients on ${opts.workers} threads; open loop ${rate} msg/s offered for ${opts.seconds} s; closed loop ${opts.inflight} in flight per client for ${opts.seconds} s`);
+    console.log(`BENCH relay_connect_login_${clients} ${f(r.connectMs)} ms`);
+    console.log(`BENCH relay_open_loop_p50_${rate} ${f(r.p50)} ms`);
+    console.log(`BENCH relay_open_loop_p99_${rate} ${f(r.p99)} ms`);
+    console.log(`BENCH relay_open_loop_undelivered_${rate} ${r.lost} msgs`);
+    console.log(`BENCH echo_open_loop_p50_${rate} ${f(e.p50)} ms`);
+    console.log(`BENCH echo_open_loop_p99_${rate} ${f(e.p99)} ms`);
     console.log(`BENCH relay_throughput ${r.throughput.toFixed(0)} msg/s`);
     console.log(`BENCH echo_throughput ${e.throughput.toFixed(0)} msg/s`);
-    console.log(`BENCH relay_loaded_p99 ${f(r.loadedP99)} ms`);
-    console.log(`BENCH echo_loaded_p99 ${f(e.loadedP99)} ms`);
     console.log(`RATIO relay_throughput ${(r.throughput / e.throughput).toFixed(3)}`);
-    console.log(`RATIO relay_p99_over_echo_p99 ${(r.p99 / e.p99).toFixed(3)}`);
+    console.log(`RATIO relay_open_loop_p99_over_echo ${(r.p99 / e.p99).toFixed(3)}`);
   } finally {
     clearTimeout(deadline);
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
@@ -309,11 +350,11 @@ async function main() {
 }
 
 if (!isMainThread) {
-  await workerMain();
+  if (workerData?.kind) await workerMain();
 } else if (process.argv[2] === '--echo-server') {
   await echoServer();
 } else if (process.argv[2] === '--relay-server') {
   await relayServer(process.argv[3], Number(process.argv[4]));
-} else {
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await main();
 }

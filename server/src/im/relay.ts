@@ -91,7 +91,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type {} from '@fastify/websocket';
 import type { ImAccounts, ImStore } from './index.js';
-import { RelayStoreError, type ConversationRow, type MessageRow, type ReadSelection, type RelayStore } from './store.js';
+import { RelayStoreError, type ConversationRow, type MessageRow, type ReadSelection, type RelayStore, type SendResult } from './store.js';
 import { capConnections, LocalAddressCounter, relayLimits, type AddressCounter, type RelayLimits } from './limits.js';
 import { LocalFanout, type Fanout, type FanoutTarget } from './fanout.js';
 
@@ -156,29 +156,46 @@ type Profiles = Map<string, Promise<UserEntry>>;
  * inside message frames). Conversation lists and history always read the profiles afresh.
  */
 class RecentProfiles extends Map<string, Promise<UserEntry>> {
-  private readonly stamps = new Map<string, number>();
+  /** When each entry was asked for, and the entry once it is read. */
+  private readonly meta = new Map<string, { at: number; entry?: UserEntry }>();
   constructor(
     private readonly ttlMs: number,
     private readonly max = 10_000,
   ) {
     super();
   }
+  private live(uid: string): { at: number; entry?: UserEntry } | undefined {
+    const m = this.meta.get(uid);
+    if (m === undefined) return undefined;
+    if (Date.now() - m.at <= this.ttlMs) return m;
+    this.delete(uid);
+    return undefined;
+  }
   override get(uid: string): Promise<UserEntry> | undefined {
-    const at = this.stamps.get(uid);
-    if (at === undefined || Date.now() - at > this.ttlMs) {
-      this.stamps.delete(uid);
-      super.delete(uid);
-      return undefined;
-    }
-    return super.get(uid);
+    return this.live(uid) ? super.get(uid) : undefined;
+  }
+  /** The entry of `uid` when it has been read in the last second. */
+  peek(uid: string): UserEntry | undefined {
+    return this.live(uid)?.entry;
   }
   override set(uid: string, value: Promise<UserEntry>): this {
-    if (this.stamps.size >= this.max) {
-      this.stamps.clear();
+    if (this.meta.size >= this.max) {
+      this.meta.clear();
       super.clear();
     }
-    this.stamps.set(uid, Date.now());
+    const m: { at: number; entry?: UserEntry } = { at: Date.now() };
+    this.meta.set(uid, m);
+    value.then(
+      (entry) => void (m.entry = entry),
+      () => {
+        if (this.meta.get(uid) === m) this.delete(uid);
+      },
+    );
     return super.set(uid, value);
+  }
+  override delete(uid: string): boolean {
+    this.meta.delete(uid);
+    return super.delete(uid);
   }
 }
 
@@ -212,7 +229,7 @@ export class RelayCore implements ImStore, FanoutTarget {
   readonly fanout: Fanout;
   private readonly started: Promise<void>;
   private readonly online = new Map<string, Set<Connection>>();
-  readonly recent: Profiles = new RecentProfiles(1000);
+  readonly recent = new RecentProfiles(1000);
 
   constructor(opts: RelayCoreOptions) {
     this.store = opts.store;
@@ -285,6 +302,11 @@ export class RelayCore implements ImStore, FanoutTarget {
   }
 
   async wireMessageJson(row: MessageRow, cache: Profiles = new Map()): Promise<string> {
+    if (cache === this.recent) {
+      const from = this.recent.peek(row.sender);
+      const to = this.recent.peek(row.receiver);
+      if (from && to) return messageJson(row, from, to);
+    }
     const [from, to] = await Promise.all([this.user(row.sender, cache), this.user(row.receiver, cache)]);
     return messageJson(row, from, to);
   }
@@ -308,6 +330,22 @@ export class RelayCore implements ImStore, FanoutTarget {
   async conversationOf(owner: string, peer: string, cache: Profiles = new Map()): Promise<WireConversation> {
     const conv = (await this.store.conversation(owner, peer)) ?? { owner, peer, unread: 0, cleared_before: 0, hidden: 0, last_id: 0 };
     return this.wireConversation(conv, cache);
+  }
+
+  /**
+   * What a send answers once its message is stored: the message, pushed to the receiver unless it
+   * is a resend of one the receiver has taken already.
+   */
+  delivered({ row, fresh }: SendResult): JsonResult | Promise<JsonResult> {
+    const from = this.recent.peek(row.sender);
+    const to = this.recent.peek(row.receiver);
+    const push = fresh || row.delivered === 0;
+    if (from && to) {
+      const json = messageJson(row, from, to);
+      if (push) this.fanout.toUser(row.receiver, `{"push":"message","message":${json}}`);
+      return new JsonResult(`{"message":${json}}`);
+    }
+    return (push ? this.pushMessage(row, this.recent) : this.wireMessageJson(row, this.recent)).then((json) => new JsonResult(`{"message":${json}}`));
   }
 
   /** Pushes a stored message to its receiver; resolves with the message's JSON text. */
@@ -353,11 +391,33 @@ function int(v: unknown, name: string, min: number, max: number): number {
   return n;
 }
 
+const noResult = () => ({});
+
 function serverIdOf(v: unknown): number {
   return int(v, 'serverId', 1, Number.MAX_SAFE_INTEGER);
 }
 
 type Result = object | JsonResult;
+
+/** One request of a socket, from its arrival until its reply has been sent. */
+interface Request {
+  id: unknown;
+  op: string;
+  frame: any;
+  /** Set when the frame could not be read. */
+  error?: ProtocolError;
+  /** The reply once it is known (null: the request asked for none); sent when all before it are. */
+  reply?: string | null;
+}
+
+/** Sockets with frames waiting, sent together once per turn of the event loop. */
+const dirty = new Set<Connection>();
+let drainScheduled = false;
+function drainAll(): void {
+  drainScheduled = false;
+  for (const c of dirty) c.drain();
+  dirty.clear();
+}
 
 export class Connection {
   uid: string | null = null;
@@ -366,12 +426,15 @@ export class Connection {
   private passwordHash: string | null = null;
   alive = true;
   private loginTimer: NodeJS.Timeout | null = null;
-  /** Settles when every request so far has been admitted (a pipelined one: queued for its commit). */
-  private admitted: Promise<unknown> = Promise.resolve();
-  /** Settles when every request so far has been answered. */
-  private answered: Promise<unknown> = Promise.resolve();
-  /** Requests received and not yet answered. */
-  private pending = 0;
+  /** Every request not yet answered, in arrival order. */
+  private readonly unanswered: Request[] = [];
+  /** Requests not yet started, in arrival order. */
+  private readonly inbox: Request[] = [];
+  /**
+   * "open": requests start as they come; "waiting": one request runs that later ones wait for (any
+   * request but a pipelined one, or a pipelined one whose admission had to wait for a profile).
+   */
+  private gate: 'open' | 'waiting' = 'open';
   private outbox: string[] = [];
 
   constructor(
@@ -387,7 +450,7 @@ export class Connection {
         socket.close(1009, 'frame too large or binary');
         return;
       }
-      if (this.pending >= MAX_PENDING) {
+      if (this.unanswered.length >= MAX_PENDING) {
         socket.close(1008, 'too many requests in flight');
         return;
       }
@@ -404,59 +467,99 @@ export class Connection {
   }
 
   private receive(text: string): void {
-    this.pending++;
-    let frame: any;
-    let id: unknown = null;
-    let outcome: Promise<Result>;
+    let req: Request;
     try {
-      try {
-        frame = JSON.parse(text);
-      } catch {
-        throw new ProtocolError('bad_request', 'not JSON');
-      }
-      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new ProtocolError('bad_request', 'not an object');
-      id = frame.id ?? null;
-    } catch (e) {
-      frame = null;
-      outcome = Promise.reject(e);
+      const frame = JSON.parse(text);
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new Error();
+      req = { id: frame.id ?? null, op: String(frame.op ?? ''), frame };
+    } catch {
+      req = { id: null, op: '', frame: null, error: new ProtocolError('bad_request', 'not a JSON object') };
     }
-    const op = frame ? String(frame.op ?? '') : '';
-    const before = this.answered;
-    if (!frame) {
-      outcome ??= Promise.reject(new ProtocolError('bad_request', 'not an object'));
-    } else if (PIPELINED.has(op)) {
-      // The stage is wrapped in an object so that its promise of a result is not awaited here.
-      const staged = this.admitted.then(() => this.stage(op, frame));
-      this.admitted = staged.catch(() => {});
-      outcome = staged.then((s) => s.result);
-    } else {
-      const run = before.then(() => this.dispatch(op, frame));
-      this.admitted = run.catch(() => {});
-      outcome = run;
-    }
-    outcome.catch(() => {});
-    this.answered = before
-      .then(() => outcome)
-      .then(
-        (result) => {
-          if (id !== null) {
-            this.push(result instanceof JsonResult ? `{"id":${JSON.stringify(id)},"ok":true,"result":${result.json}}` : JSON.stringify({ id, ok: true, result }));
-          }
-          if (op === 'login') return this.sendOfflineSync();
-        },
-        (e) => this.fail(id, e),
-      )
-      .catch((e) => this.fail(null, e))
-      .finally(() => void this.pending--);
+    this.unanswered.push(req);
+    this.inbox.push(req);
+    if (this.gate === 'open') this.pump();
   }
 
-  private fail(id: unknown, e: unknown): void {
-    if (e instanceof ProtocolError || e instanceof RelayStoreError) {
-      this.push(JSON.stringify({ id, ok: false, error: e.code, message: e.message }));
-    } else {
-      this.log.error({ err: e }, 'im relay request failed');
-      this.push(JSON.stringify({ id, ok: false, error: 'internal', message: 'internal error' }));
+  /** Starts what may start now, in order. */
+  private pump(): void {
+    while (this.gate === 'open' && this.inbox.length) {
+      const req = this.inbox[0];
+      if (req.error) {
+        this.inbox.shift();
+        this.answer(req, this.failure(req.id, req.error));
+      } else if (PIPELINED.has(req.op)) {
+        let staged: Promise<Result> | { wait: Promise<unknown> };
+        try {
+          staged = this.stage(req.op, req.frame);
+        } catch (e) {
+          this.inbox.shift();
+          this.answer(req, this.failure(req.id, e));
+          continue;
+        }
+        if ('wait' in staged) {
+          // A profile has to be read first; the request is staged again once it is there, and
+          // what came after it waits, so that writes stay in arrival order.
+          this.gate = 'waiting';
+          staged.wait.then(
+            () => this.reopen(),
+            () => this.reopen(),
+          );
+          return;
+        }
+        this.inbox.shift();
+        staged.then(
+          (r) => this.answer(req, this.success(req.id, r)),
+          (e) => this.answer(req, this.failure(req.id, e)),
+        );
+      } else {
+        // Everything before it must be answered first, so that it sees what they did.
+        if (this.unanswered[0] !== req) return;
+        this.inbox.shift();
+        this.gate = 'waiting';
+        this.dispatch(req.op, req.frame).then(
+          async (r) => {
+            this.answer(req, this.success(req.id, r));
+            if (req.op === 'login') await this.sendOfflineSync().catch((e) => this.log.error({ err: e }, 'im relay sync failed'));
+            this.reopen();
+          },
+          (e) => {
+            this.answer(req, this.failure(req.id, e));
+            this.reopen();
+          },
+        );
+      }
     }
+  }
+
+  private reopen(): void {
+    this.gate = 'open';
+    this.pump();
+  }
+
+  /** Keeps a request's reply; sends every reply now due, in arrival order. */
+  private answer(req: Request, reply: string | null): void {
+    req.reply = reply;
+    const list = this.unanswered;
+    let n = 0;
+    while (n < list.length && list[n].reply !== undefined) {
+      const r = list[n++].reply;
+      if (r !== null) this.push(r!);
+    }
+    if (n) list.splice(0, n);
+    // A request waiting for those before it may start now.
+    if (n && this.gate === 'open' && this.inbox.length) this.pump();
+  }
+
+  private success(id: unknown, result: Result): string | null {
+    if (id === null) return null;
+    if (!(result instanceof JsonResult)) return JSON.stringify({ id, ok: true, result });
+    return `{"id":${typeof id === 'number' ? id : JSON.stringify(id)},"ok":true,"result":${result.json}}`;
+  }
+
+  private failure(id: unknown, e: unknown): string {
+    if (e instanceof ProtocolError || e instanceof RelayStoreError) return JSON.stringify({ id, ok: false, error: e.code, message: e.message });
+    this.log.error({ err: e }, 'im relay request failed');
+    return JSON.stringify({ id, ok: false, error: 'internal', message: 'internal error' });
   }
 
   /**
@@ -466,17 +569,27 @@ export class Connection {
   push(frame: string): void {
     if (this.socket.readyState !== 1) return;
     this.outbox.push(frame);
-    if (this.outbox.length === 1) setImmediate(() => this.drain());
+    if (this.outbox.length === 1) {
+      dirty.add(this);
+      if (!drainScheduled) {
+        drainScheduled = true;
+        setImmediate(drainAll);
+      }
+    }
   }
 
-  private drain(): void {
+  drain(): void {
     const frames = this.outbox;
     this.outbox = [];
     if (this.socket.readyState !== 1 || frames.length === 0) return;
+    if (frames.length === 1) {
+      this.socket.send(frames[0]);
+      return;
+    }
     const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (frames.length > 1 && raw) raw.cork();
+    raw?.cork();
     for (const f of frames) this.socket.send(f);
-    if (frames.length > 1 && raw) raw.uncork();
+    raw?.uncork();
   }
 
   /** Closes the socket unless it logs in within the login time-out. */
@@ -518,8 +631,11 @@ export class Connection {
     return this.uid;
   }
 
-  /** Admits a pipelined request: resolves once its write is queued, with the promise of its result. */
-  private async stage(op: string, f: any): Promise<{ result: Promise<Result> }> {
+  /**
+   * Admits a pipelined request at once: its write is queued for the next commit and the promise of
+   * its result is returned. When a profile has to be read first, returns what to wait for instead.
+   */
+  private stage(op: string, f: any): Promise<Result> | { wait: Promise<unknown> } {
     const core = this.core;
     const store = core.store;
     if (op === 'ack') {
@@ -530,8 +646,8 @@ export class Connection {
       if (hasIds && (!Array.isArray(f.serverIds) || f.serverIds.length > 10_000)) throw new ProtocolError('bad_request', 'serverIds invalid');
       const ids: number[] = hasIds ? f.serverIds.map(serverIdOf) : [];
       const upTo = hasEvents ? int(f.eventsUpTo, 'eventsUpTo', 0, Number.MAX_SAFE_INTEGER) : 0;
-      const writes = Promise.all([ids.length ? store.markDelivered(me, ids) : null, upTo ? store.ackEvents(me, upTo) : null]);
-      return { result: writes.then(() => ({})) };
+      if (ids.length && upTo) return Promise.all([store.markDelivered(me, ids), store.ackEvents(me, upTo)]).then(noResult);
+      return (ids.length ? store.markDelivered(me, ids) : upTo ? store.ackEvents(me, upTo) : Promise.resolve()).then(noResult);
     }
     // send
     const me = this.me();
@@ -542,15 +658,10 @@ export class Connection {
     if (LONE_SURROGATE.test(f.text)) throw new ProtocolError('bad_request', 'text is not valid Unicode');
     if (to === me) throw new ProtocolError('bad_request', 'cannot message oneself');
     const ref = f.ref === undefined || f.ref === null ? null : str(f.ref, 'ref');
-    const peer = await core.user(to, core.recent);
+    const peer = core.recent.peek(to);
+    if (!peer) return { wait: core.user(to, core.recent) };
     if (peer.missing) throw new ProtocolError('not_found', 'no such user');
-    const stored = store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref });
-    const result = stored.then(async ({ row, fresh }) => {
-      // A resend of a message the peer has taken already is not pushed again.
-      const json = fresh || row.delivered === 0 ? await core.pushMessage(row, core.recent) : await core.wireMessageJson(row, core.recent);
-      return new JsonResult(`{"message":${json}}`);
-    });
-    return { result };
+    return store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref }).then((sent) => core.delivered(sent));
   }
 
   private async dispatch(op: string, f: any): Promise<Result> {

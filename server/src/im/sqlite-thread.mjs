@@ -152,7 +152,7 @@ function writer() {
     }
     let at = 0;
     for (const b of batches) {
-      parentPort.postMessage({ batch: b.batch, results: results.slice(at, at + b.ops.length) });
+      parentPort.postMessage(JSON.stringify({ batch: b.batch, results: results.slice(at, at + b.ops.length) }));
       at += b.ops.length;
     }
   };
@@ -163,7 +163,8 @@ function writer() {
       parentPort.postMessage('closed');
       return;
     }
-    waiting.push(m);
+    // Batches come as JSON text: one copy of a string costs less than cloning the objects.
+    waiting.push(JSON.parse(m));
     if (!scheduled) {
       scheduled = true;
       setImmediate(commit);

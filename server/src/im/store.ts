@@ -177,12 +177,13 @@ class SqliteWriter {
 
   private start(): Worker {
     const w = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), { workerData: { file: this.file, role: 'writer' } });
-    w.on('message', (m) => {
-      if (!m || typeof m !== 'object') return;
+    w.on('message', (text) => {
+      if (typeof text !== 'string' || text[0] !== '{') return;
+      const m = JSON.parse(text) as { batch: number; results: OpResult[] };
       const waiting = this.inFlight.get(m.batch);
       if (!waiting) return;
       this.inFlight.delete(m.batch);
-      (m.results as OpResult[]).forEach((r, i) => {
+      m.results.forEach((r, i) => {
         if (r.ok) waiting[i].resolve(r.value);
         else waiting[i].reject(new RelayStoreError(r.code, r.message));
       });
@@ -246,7 +247,7 @@ class SqliteWriter {
     this.counts.writes += ops.length;
     await this.ready;
     this.worker.ref();
-    this.worker.postMessage({ batch, ops });
+    this.worker.postMessage(JSON.stringify({ batch, ops }));
   }
 
   async close(): Promise<void> {
@@ -303,32 +304,27 @@ export class SqliteRelayStore implements RelayStore {
     };
   }
 
-  async send(input: SendInput): Promise<SendResult> {
+  send(input: SendInput): Promise<SendResult> {
     const createTime = input.createTime ?? Date.now();
     const ref = input.clientRef ? String(input.clientRef) : null;
-    const [id, fresh, stored] = await this.writer.write<[number, boolean, MessageRow | null]>(
-      'send',
-      input.sender,
-      input.receiver,
-      input.text,
-      input.needReceipt,
-      ref,
-      createTime,
-    );
-    if (!fresh) return { row: stored!, fresh };
-    const row: MessageRow = {
-      id,
-      sender: input.sender,
-      receiver: input.receiver,
-      text: input.text,
-      create_time: createTime,
-      need_receipt: input.needReceipt ? 1 : 0,
-      read_time: null,
-      retracted: 0,
-      delivered: 0,
-      client_ref: ref,
-    };
-    return { row, fresh };
+    return this.writer
+      .write<[number, boolean, MessageRow | null]>('send', input.sender, input.receiver, input.text, input.needReceipt, ref, createTime)
+      .then(([id, fresh, stored]) => {
+        if (!fresh) return { row: stored!, fresh };
+        const row: MessageRow = {
+          id,
+          sender: input.sender,
+          receiver: input.receiver,
+          text: input.text,
+          create_time: createTime,
+          need_receipt: input.needReceipt ? 1 : 0,
+          read_time: null,
+          retracted: 0,
+          delivered: 0,
+          client_ref: ref,
+        };
+        return { row, fresh };
+      });
   }
 
   async message(id: number): Promise<MessageRow | undefined> {
