@@ -38,6 +38,11 @@ export interface ImStore {
    * Without a password, closes every relay socket of the user and revokes nothing.
    */
   endLogin(uid: string, password?: string): Promise<void>;
+  /**
+   * Closes the relay sockets of `uid` that logged in with the IM password whose SHA-256 (hex) this
+   * is, in every process, and revokes nothing (the service's logout has revoked it already).
+   */
+  endLoginByHash(uid: string, passwordHash: string): Promise<void>;
 }
 
 /** Creates the relay's tables if needed and returns the store (pass it to `imRelay`). */

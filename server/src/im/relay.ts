@@ -280,6 +280,10 @@ export class RelayCore implements ImStore, FanoutTarget {
     await this.fanout.endLogin(uid, password === undefined ? undefined : sha256(password));
   }
 
+  endLoginByHash(uid: string, passwordHash: string): Promise<void> {
+    return this.fanout.endLogin(uid, passwordHash.toLowerCase());
+  }
+
   endLocalLogin(uid: string, passwordHash?: string): void {
     for (const c of [...(this.online.get(uid) ?? [])]) if (c.loggedInWith(passwordHash)) c.endLogin();
   }

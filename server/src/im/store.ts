@@ -151,32 +151,53 @@ interface Pending {
   reject: (e: unknown) => void;
 }
 
+/** A thread of sqlite-thread.mjs, and whether it has said it is ready or has ended. */
+interface Thread {
+  worker: Worker;
+  ready: boolean;
+  ended: Promise<void>;
+}
+
 /** The writer thread, and the checkpointer thread beside it. */
 class SqliteWriter {
-  private worker: Worker;
-  private readonly checkpointer: Worker;
-  private ready: Promise<void>;
+  private writer: Thread;
+  private readonly checkpointer: Thread;
   private queue: unknown[][] = [];
   private queued: Pending[] = [];
   private scheduled = false;
   private nextBatch = 1;
+  /** Batches posted to the writer (or waiting for it to be ready), by number. */
   private readonly inFlight = new Map<number, Pending[]>();
+  /** Batch texts made before the writer was ready, posted once it is. */
+  private unposted: string[] = [];
   private closed = false;
   /** Batches sent to the writer, and the writes in them. */
   readonly counts = { batches: 0, writes: 0 };
-  /** Resolves when every batch sent so far is answered. */
+  /** Called when no batch is in flight any more. */
   private drained: (() => void) | null = null;
 
   constructor(private readonly file: string) {
-    this.worker = this.start();
-    this.ready = this.once(this.worker, 'ready');
-    this.checkpointer = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), { workerData: { file, role: 'checkpointer' } });
-    this.checkpointer.unref();
-    this.checkpointer.on('error', () => {});
+    this.writer = this.startWriter();
+    this.checkpointer = this.thread('checkpointer');
+    this.checkpointer.worker.on('error', () => {});
   }
 
-  private start(): Worker {
-    const w = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), { workerData: { file: this.file, role: 'writer' } });
+  private thread(role: 'writer' | 'checkpointer'): Thread {
+    const worker = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), { workerData: { file: this.file, role } });
+    const t: Thread = { worker, ready: false, ended: new Promise((r) => worker.once('exit', () => r())) };
+    worker.on('message', (m) => {
+      if (m !== 'ready') return;
+      t.ready = true;
+      if (t === this.writer) this.postUnposted();
+    });
+    // An idle thread does not keep the process alive; one with writes in flight does.
+    worker.unref();
+    return t;
+  }
+
+  private startWriter(): Thread {
+    const t = this.thread('writer');
+    const w = t.worker;
     w.on('message', (text) => {
       if (typeof text !== 'string' || text[0] !== '{') return;
       const m = JSON.parse(text) as { batch: number; results: OpResult[] };
@@ -188,37 +209,29 @@ class SqliteWriter {
         else waiting[i].reject(new RelayStoreError(r.code, r.message));
       });
       if (this.inFlight.size === 0) {
-        // Idle, the thread does not keep the process alive; with writes in flight it does.
         w.unref();
         this.drained?.();
       }
     });
     // A thread that dies fails what it held (nothing of it was acknowledged) and is started again.
-    w.on('error', (e) => this.lost(w, e));
-    w.on('exit', (code) => this.lost(w, new Error(`relay writer stopped (${code})`)));
-    w.unref();
-    return w;
+    w.on('error', (e) => this.lost(t, e));
+    w.on('exit', (code) => this.lost(t, new Error(`relay writer stopped (${code})`)));
+    return t;
   }
 
-  private lost(w: Worker, e: unknown): void {
-    if (w !== this.worker) return;
+  private lost(t: Thread, e: unknown): void {
+    if (t !== this.writer) return;
     for (const list of this.inFlight.values()) for (const p of list) p.reject(e);
     this.inFlight.clear();
+    this.unposted = [];
     this.drained?.();
-    if (this.closed) return;
-    this.worker = this.start();
-    this.ready = this.once(this.worker, 'ready');
+    if (!this.closed) this.writer = this.startWriter();
   }
 
-  private once(w: Worker, what: string): Promise<void> {
-    return new Promise((resolve) => {
-      const on = (m: unknown) => {
-        if (m !== what) return;
-        w.off('message', on);
-        resolve();
-      };
-      w.on('message', on);
-    });
+  private postUnposted(): void {
+    const list = this.unposted;
+    this.unposted = [];
+    for (const text of list) this.writer.worker.postMessage(text);
   }
 
   /** Queues an operation for the next commit; resolves with its result after that COMMIT. */
@@ -229,12 +242,12 @@ class SqliteWriter {
       this.queued.push({ resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => void this.flush());
+        setImmediate(() => this.flush());
       }
     });
   }
 
-  private async flush(): Promise<void> {
+  private flush(): void {
     this.scheduled = false;
     if (this.queue.length === 0) return;
     const ops = this.queue;
@@ -245,22 +258,28 @@ class SqliteWriter {
     this.inFlight.set(batch, waiting);
     this.counts.batches++;
     this.counts.writes += ops.length;
-    await this.ready;
-    this.worker.ref();
-    this.worker.postMessage(JSON.stringify({ batch, ops }));
+    // Batches travel as JSON text: one copy of a string costs less than cloning the objects.
+    const text = JSON.stringify({ batch, ops });
+    this.writer.worker.ref();
+    if (this.writer.ready) this.writer.worker.postMessage(text);
+    else this.unposted.push(text);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.flush();
+    this.flush();
     this.closed = true;
     if (this.inFlight.size) await new Promise<void>((r) => (this.drained = r));
     await Promise.all(
-      [this.worker, this.checkpointer].map((w) => {
+      [this.writer, this.checkpointer].map(async (t) => {
+        const w = t.worker;
+        const said = new Promise<void>((r) => w.on('message', (m) => m === 'closed' && r()));
         w.ref();
-        const done = this.once(w, 'closed');
         w.postMessage('close');
-        return Promise.race([done, new Promise((r) => setTimeout(r, 2000).unref())]).then(() => w.terminate());
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([said, t.ended, new Promise<void>((r) => (timer = setTimeout(r, 2000)))]);
+        clearTimeout(timer);
+        await w.terminate();
       }),
     );
   }

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
-import { createImStore, imRelay, type ImAccounts, type RelayLimits } from '../../src/im/index.js';
+import { createImStore, imRelay, type ImAccounts, type ImStore, type RelayLimits } from '../../src/im/index.js';
 
 export interface TestAccount {
   password: string;
@@ -49,6 +49,7 @@ export interface RelayFixture {
   url: string;
   accounts: MemoryAccounts;
   dir: string;
+  im: ImStore;
   /** Group commits of the relay's writer so far, and the writes they held. */
   commits(): { batches: number; writes: number };
   close(): Promise<void>;
@@ -76,6 +77,7 @@ export async function startRelay(
     url: `ws://127.0.0.1:${port}/im`,
     accounts,
     dir: folder,
+    im: store,
     commits: () => core.store.commits(),
     async close() {
       await app.close();

@@ -1,6 +1,7 @@
 // Sockets per address, the login time-out and the end of a login.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 import { relayLimits, capConnections } from '../../src/im/limits.js';
 import { RawClient, demoAccounts, sleep, startRelay } from './helpers.js';
@@ -75,7 +76,12 @@ describe('relay limits', () => {
       const fresh = await RawClient.connect(fx.url);
       assert.equal((await fresh.request('login', { username: '101', password: 'tok-a' })).error, 'refused');
       await other.ok('ping');
-      for (const c of [tab1, fresh, other]) c.close();
+      // The service's logout knows only the hash of the IM password: it closes that login's sockets.
+      const b2 = await RawClient.login(fx.url, '102', 'tok-b');
+      const closedBoth = Promise.all([closed(other.ws), closed(b2.ws)]);
+      await fx.im.endLoginByHash('102', createHash('sha256').update('tok-b').digest('hex'));
+      assert.deepEqual(await closedBoth, [4001, 4001]);
+      for (const c of [tab1, fresh]) c.close();
     } finally {
       await fx.close();
     }
