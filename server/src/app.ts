@@ -155,6 +155,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     ctx.outsideTexts = async () => (own.prepare(`SELECT text FROM im_messages WHERE text LIKE '%/uploads/%'`).pluck().all() as string[]);
   }
   const im = createImStore({ db: imDb, accounts });
+  ctx.endImLogin = (uid, hash) => im.endLoginByHash(String(uid), hash);
   // Frames larger than the relay accepts are refused by the socket itself, before they are buffered.
   await app.register(websocket, { options: { maxPayload: 65536 } });
   await app.register(imRelay, { store: im });

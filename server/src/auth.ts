@@ -86,6 +86,11 @@ export async function revokeSession(s: Store, sessionId: number): Promise<void> 
   await s.run(s.k.deleteFrom('sessions').where('id', '=', sessionId));
 }
 
+/** The hash of a session's current IM password, if it has one. */
+export async function imPasswordHash(s: Store, sessionId: number): Promise<string | null> {
+  return (await s.get<{ jm_hash: string | null }>(s.k.selectFrom('sessions').select('jm_hash').where('id', '=', sessionId)))?.jm_hash ?? null;
+}
+
 /** Ends the IM password of one of the uid's sessions (the relay's logout); the session's token stays. */
 export async function revokeImPassword(s: Store, uid: string, password: string): Promise<void> {
   if (!/^\d{1,15}$/.test(uid) || typeof password !== 'string' || password.length === 0 || password.length > 200) return;

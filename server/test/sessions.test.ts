@@ -61,6 +61,20 @@ test('logging out ends that login only, and for good', async () => {
   assert.equal((await post(svc, api('Login/logout'), {}, phone.auth)).msg, '请先登录');
 });
 
+test('logging out closes the relay sockets of that login, not those of another', async () => {
+  const phone = await device();
+  const laptop = await device();
+  const ws = svc.url.replace(/^http/, 'ws') + '/im';
+  const [a, b] = [await RawClient.login(ws, uid, phone.jm), await RawClient.login(ws, uid, laptop.jm)];
+  const closed = (c: RawClient) => new Promise<boolean>((r) => { c.ws.once('close', () => r(true)); setTimeout(() => r(false), 3000); });
+  try {
+    const aClosed = closed(a);
+    assert.equal((await post(svc, api('Login/logout'), {}, phone.auth)).success, '1');
+    assert.equal(await aClosed, true);
+    assert.deepEqual(await b.ok('ping'), {});
+  } finally { a.close(); b.close(); }
+});
+
 test('a session unused for 30 days expires; one in use stays', async () => {
   const idle = await device();
   const busy = await device();

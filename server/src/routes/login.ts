@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import type { Store } from '../db.js';
 import { member, open } from '../context.js';
-import { hashPassword, issueImPassword, openSession, findSession, revokeSession, sha256, verifyPassword } from '../auth.js';
+import { hashPassword, issueImPassword, openSession, findSession, imPasswordHash, revokeSession, sha256, verifyPassword } from '../auth.js';
 import { fail, isOwnPicture, nowSec, Refusal, required, text } from '../util.js';
 import { checkBirth, checkNick } from '../users.js';
 import { pictureExists } from '../images.js';
@@ -190,7 +190,10 @@ export function loginRoutes(ctx: Ctx) {
 
   // Logging out ends this login: its token and its IM password stop working at once.
   member(ctx, '/index.php/api/Login/logout', async (_b, _r, who) => {
+    const jm = await imPasswordHash(s, who.sessionId);
     await revokeSession(s, who.sessionId);
+    // Relay sockets logged in with this login's IM password end too, wherever they are.
+    if (jm) await ctx.endImLogin?.(who.uid, jm);
     return { success: '1', msg: '已退出登录' };
   });
 
