@@ -3,7 +3,7 @@
 // settings screen (switches, agreement, customer-service chat), and logging out for good.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
 import { pictureFile } from './people_fixtures.mjs';
 
 
@@ -67,6 +67,7 @@ test('my centre: summary, visitors, lists, profile editing, privacy, settings, l
   assert.equal((await centre.getByTestId('look-badge').innerText()).trim(), String(Math.min(unseen, 99)));
   await noUndefined(page, 'the centre');
   await screenshot(page, 'centre-01-summary');
+  await axeScan(page, 'my centre');
 
   // Visitors: the badge goes at once; Bob's card tells when he looked.
   await centre.getByText('谁看过我').click();
@@ -76,6 +77,7 @@ test('my centre: summary, visitors, lists, profile editing, privacy, settings, l
   const visitors = await cardTexts(lookList);
   assert.ok(visitors.some((t) => t.includes('Bob在杭州') && /1分钟前看过我资料/.test(t)), `Bob is a visitor: ${visitors}`);
   await screenshot(page, 'centre-02-visitors');
+  await axeScan(page, 'visitors');
   // Pull-to-refresh asks for page 1 again.
   const box = await lookList.boundingBox();
   const again = page.waitForRequest((r) => r.url().endsWith('/Member/get_look_new'));
@@ -98,6 +100,7 @@ test('my centre: summary, visitors, lists, profile editing, privacy, settings, l
   const careReply = await api(alice, '/index.php/api/Member/get_friends_new', { page: '1', type: 'care' });
   assert.equal(following.length, careReply.list.length, 'the following list shows every followed user');
   await screenshot(page, 'centre-03-following');
+  await axeScan(page, 'relation lists');
   await page.getByTestId('frends-tab-2').click();
   await page.waitForTimeout(300);
   await screenshot(page, 'centre-04-fans');
@@ -109,6 +112,7 @@ test('my centre: summary, visitors, lists, profile editing, privacy, settings, l
   await nick.waitFor();
   assert.equal(await nick.inputValue(), 'Alice爱英语');
   await screenshot(page, 'centre-05-edit');
+  await axeScan(page, 'profile editing');
   // Nothing on the screen is wider than the phone.
   assert.ok(await page.evaluate(() => document.scrollingElement.scrollWidth <= window.innerWidth), 'no sideways overflow');
   await nick.fill('A');
@@ -177,6 +181,7 @@ test('my centre: summary, visitors, lists, profile editing, privacy, settings, l
   assert.equal(await page.getByTestId('set-vibration').getAttribute('aria-checked'), 'false');
   assert.deepEqual(JSON.parse(await page.evaluate(() => localStorage.getItem('push_set'))), { sound: '1', zd: '0' });
   await screenshot(page, 'centre-09-settings');
+  await axeScan(page, 'settings');
   await back(page);
   await centre.getByText('设置', { exact: true }).click();
   await page.getByText('开启震动').waitFor();
@@ -189,6 +194,7 @@ test('my centre: summary, visitors, lists, profile editing, privacy, settings, l
   await page.getByText('隐私协议').last().waitFor();
   await page.waitForTimeout(500);
   await screenshot(page, 'centre-10-agreement');
+  await axeScan(page, 'web page');
   await back(page);
   await page.getByText('注销').click();
   await page.getByText('在线客服').first().waitFor();

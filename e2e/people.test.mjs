@@ -3,7 +3,7 @@
 // user on the device block list, and finds them gone from the nearby list.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
 
 // The demo people stand around West Lake; the phone is there too.
 const WEST_LAKE = { latitude: 30.259, longitude: 120.13 };
@@ -46,6 +46,7 @@ test('nearby people, filter, profile, follow, block list', async () => {
   await page.waitForFunction(() => localStorage.getItem('lat') !== null, null, { timeout: 15000 });
   assert.equal(Number(await page.evaluate(() => localStorage.getItem('lat'))), WEST_LAKE.latitude);
   await screenshot(page, 'people-01-nearby');
+  await axeScan(page, 'nearby');
 
   // The filter sheet: " 男 " and "1天" stored as "男" and "3"; "完成" reloads from page 1 near West Lake.
   await page.getByTestId('nearby-filter').click();
@@ -54,6 +55,7 @@ test('nearby people, filter, profile, follow, block list', async () => {
   await page.getByTestId('sex-chip-1').click();
   await page.getByTestId('time-chip-1').click();
   await screenshot(page, 'people-02-filter-sheet');
+  await axeScan(page, 'nearby filter sheet');
   assert.equal(await page.evaluate(() => localStorage.getItem('s_sex')), '男');
   assert.equal(await page.evaluate(() => localStorage.getItem('s_time')), '3');
   const reply = page.waitForResponse((r) => r.url().endsWith('/Member/lbs_users'));
@@ -106,6 +108,7 @@ test('nearby people, filter, profile, follow, block list', async () => {
   assert.match(await page.getByTestId('profile-registered').innerText(), /^注册：\d{4}-\d{2}-\d{2}$/);
   await page.getByText('发送消息').waitFor();
   await screenshot(page, 'people-04-profile');
+  await axeScan(page, 'profile');
 
   // Follow: the button turns "取消关注" after the reload; the fan count grows by one.
   const follow = page.getByTestId('profile-follow');
@@ -139,6 +142,27 @@ test('nearby people, filter, profile, follow, block list', async () => {
   assert.ok(!listed.some((c) => c.id === target.id), 'the blocked person is not listed');
   assert.ok(listed.length > 0);
   await screenshot(page, 'people-07-nearby-without-blocked');
+
+  // The translator, from a moment's text: the text is translated at once; a word typed and sent with
+  // Enter comes back with its phonetics and meaning.
+  await page.getByTestId('tab-2').click();
+  const feed = page.getByTestId('tab-body-2');
+  await feed.getByTestId('moment-footer').first().click({ timeout: 30000 });
+  const detail = page.getByTestId('moment-comments');
+  await detail.getByTestId('moment-text').first().click();
+  await page.getByTestId('sheet-翻译').click();
+  const input = page.getByTestId('fanyi-input');
+  await input.waitFor();
+  assert.notEqual((await input.inputValue()).trim(), '', 'the moment text is in the input');
+  await page.waitForFunction(() => document.querySelector('[data-testid="fanyi-result"]')?.innerText.trim() !== '', null, { timeout: 20000 });
+  const word = page.waitForResponse((r) => r.url().endsWith('/Fanyi/index'));
+  await input.fill('apple');
+  await input.press('Enter');
+  assert.equal(JSON.parse((await word).request().postData()).w, 'apple');
+  await page.getByTestId('fanyi-speak').waitFor({ timeout: 15000 });
+  assert.match(await page.getByTestId('fanyi-result').innerText(), /^apple\n/);
+  await screenshot(page, 'people-08-translator');
+  await axeScan(page, 'translator');
 
   await context.close();
 });

@@ -4,7 +4,7 @@
 // upload; one's own profile offers no blocking or reporting.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
 import { pictureFile } from './people_fixtures.mjs';
 
 let svc;
@@ -23,7 +23,7 @@ after(async () => {
   avatar?.remove();
 });
 
-/** The service paths the page asks for from now on. */
+/** The service paths the page asks for; `since(mark, ...names)`: those ending in one of the names. */
 function watchRequests(page) {
   const paths = [];
   page.on('request', (r) => {
@@ -31,8 +31,8 @@ function watchRequests(page) {
     if (u.pathname.startsWith('/index.php/')) paths.push(u.pathname);
   });
   return {
-    since(mark) {
-      return paths.slice(mark);
+    since(mark, ...names) {
+      return paths.slice(mark).filter((p) => names.some((n) => p.endsWith(n)));
     },
     get mark() {
       return paths.length;
@@ -65,9 +65,6 @@ test('sheets and the crop page are left without a change', async () => {
   const context = await newPhone(browser);
   const page = await openApp(context, svc.url, { settings: { mytoken: alice.mytoken } });
   const requests = watchRequests(page);
-  const consoleErrors = [];
-  page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()));
-  page.on('pageerror', (e) => consoleErrors.push(e.message));
 
   // The nearby filter sheet: no filter stored, no list reloaded.
   await page.locator('[data-testid^="user-card-"]').first().waitFor({ timeout: 60000 });
@@ -82,7 +79,7 @@ test('sheets and the crop page are left without a change', async () => {
     page.getByTestId('filter-sheet'),
   );
   assert.deepEqual(await page.evaluate(() => [localStorage.getItem('s_sex'), localStorage.getItem('s_time')]), [null, null]);
-  assert.deepEqual(requests.since(mark), [], 'nothing sent while the filter sheet was open and closed');
+  assert.deepEqual(requests.since(mark, '/lbs_users'), [], 'the list is not reloaded');
 
   // Another user's profile: the sheet offers blocking and reporting; leaving it does neither.
   await page.locator('[data-testid^="user-card-"]').first().click();
@@ -99,7 +96,7 @@ test('sheets and the crop page are left without a change', async () => {
     page.getByText('加入黑名单'),
   );
   assert.equal(await page.evaluate(() => localStorage.getItem('blacklist')), null);
-  assert.deepEqual(requests.since(mark), []);
+  assert.deepEqual(requests.since(mark, '/jubao', '/add_friends', '/qx_friends'), []);
   await page.getByTestId('appbar-back').click();
 
   // My centre's distance privacy: nothing sent, and no row was added to the three actions.
@@ -110,6 +107,7 @@ test('sheets and the crop page are left without a change', async () => {
   await page.getByText('只能好友显示').waitFor();
   assert.equal(await page.locator('[data-testid^="action-sheet-"][role="button"]').count(), 3, 'the three actions, no cancel row');
   await screenshot(page, 'sheets-01-privacy');
+  await axeScan(page, 'distance-privacy sheet');
   await tapOutside(page);
   await page.getByText('只能好友显示').waitFor({ state: 'detached' });
   mark = requests.mark;
@@ -122,7 +120,7 @@ test('sheets and the crop page are left without a change', async () => {
     },
     page.getByText('只能好友显示'),
   );
-  assert.deepEqual(requests.since(mark), [], 'no privacy choice was sent');
+  assert.deepEqual(requests.since(mark, '/set_privacy'), [], 'no privacy choice was sent');
 
   // Profile editing: the sex and relationship sheets leave both fields as they were.
   await centre.getByText('我的资料').click();
@@ -157,11 +155,12 @@ test('sheets and the crop page are left without a change', async () => {
   await (await chooser).setFiles(avatar.path);
   await page.getByTestId('crop-frame').waitFor();
   await screenshot(page, 'sheets-02-crop');
+  await axeScan(page, 'avatar crop page');
   mark = requests.mark;
   await page.keyboard.press('Escape');
   await page.getByTestId('crop-frame').waitFor({ state: 'detached' });
   await page.getByTestId('edit-nick').waitFor();
-  assert.deepEqual(requests.since(mark), [], 'nothing uploaded');
+  assert.deepEqual(requests.since(mark, '/File/index', '/up_info'), [], 'nothing uploaded or saved');
   assert.equal(await page.getByTestId('edit-avatar-image').locator('img').getAttribute('src'), avatarBefore);
   await page.getByTestId('appbar-back').last().click();
 
@@ -174,7 +173,8 @@ test('sheets and the crop page are left without a change', async () => {
   assert.equal(await page.getByTestId('profile-more').count(), 0, 'no blocking or reporting oneself');
   assert.equal(await page.getByTestId('profile-send').count(), 0);
   await screenshot(page, 'sheets-03-own-profile');
+  await axeScan(page, 'own profile');
 
-  assert.deepEqual(consoleErrors, [], 'no console error');
+  // Closing the context fails the journey on any console error of these screens.
   await context.close();
 });

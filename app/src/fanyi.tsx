@@ -1,11 +1,12 @@
 // The translator: a text through the service's translation endpoint; a single word comes back with its
 // phonetics, a pronunciation recording and its meaning, anything else as a plain translation.
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StatusBar, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createAudioPlayer } from 'expo-audio';
 import * as Clipboard from 'expo-clipboard';
 import { AppBar } from './custom_widgets/AppBar';
+import { focusFrame } from './custom_widgets/a11y';
 import { isSubmitEnter } from './custom_widgets/ime';
 import { Post, log, replyObject, str } from './public';
 import { toast } from './platform/toast';
@@ -101,13 +102,12 @@ export class _FanyiPageState extends ScreenState {
 export function FanyiPage(props: any) {
   const text = props.route?.params?.text;
   const state = useScreenState(() => new _FanyiPageState(text), (s) => s.open());
-  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.screen}>
       <StatusBar backgroundColor={BACKGROUND} barStyle="dark-content" />
       <AppBar title="翻译" centerTitle />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={[styles.inputBox, focused ? styles.inputBoxFocused : null]}>
+        <View style={styles.inputBox} {...focusFrame}>
           <Text style={styles.inputLabel}>翻译内容</Text>
           <TextInput
             testID="fanyi-input"
@@ -120,8 +120,6 @@ export function FanyiPage(props: any) {
             returnKeyType="search"
             submitBehavior="blurAndSubmit"
             onSubmitEditing={() => state.go_fan()}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
             onKeyPress={(e: any) => {
               // Web: Enter searches (never while an input method is composing).
               if (isSubmitEnter(e)) {
@@ -164,9 +162,8 @@ export function FanyiPage(props: any) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND },
   body: { padding: 16 },
-  // The box's frame shows the focus (the text itself draws no focus ring of its own).
-  inputBox: { backgroundColor: colors.white, borderRadius: 12, padding: 10, borderWidth: 2, borderColor: 'transparent' },
-  inputBoxFocused: { borderColor: colors.primary },
+  // The box shows the focus ring (focusFrame), not the text itself.
+  inputBox: { backgroundColor: colors.white, borderRadius: 12, padding: 12 },
   inputLabel: { fontSize: 13, color: colors.hint, marginBottom: 6 },
   input: { minHeight: 60, maxHeight: 110, fontSize: 16, color: colors.ink, textAlignVertical: 'top', outlineStyle: 'none' } as any,
   result: { marginTop: 20, paddingHorizontal: 4 },

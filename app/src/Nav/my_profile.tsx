@@ -18,7 +18,8 @@ import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
 import { colors } from '../theme';
 import { User, lvTag, sexTag, shown, signatureText, vipTag } from './utils/blog';
-import { RoundAvatar, avatarLabel } from './utils/blog_card_type_one';
+import { RoundAvatar } from './utils/blog_card_type_one';
+import { avatarLabel } from '../custom_widgets/a11y';
 import { boxDecoration, text } from './utils_profile/T9Widget';
 
 export const DEFAULT_HEADER = '/public/header/5f668a3b91506.jpg';
@@ -155,7 +156,7 @@ export function t9Option(icon: React.ComponentProps<typeof MaterialIcons>['name'
     <Pressable
       key={heading}
       accessibilityRole="button"
-      accessibilityLabel={badge === null ? heading : `${heading}，${badge}`}
+      accessibilityLabel={badge === null ? heading : `${heading} ${badge}`}
       onPress={call_back}
       testID={`centre-row-${heading}`}
       style={styles.row}
@@ -191,7 +192,7 @@ export function MyProfile(_props: any) {
       <ScrollView contentContainerStyle={styles.body} testID="centre-body">
         <View style={styles.summary} testID="centre-summary">
           <View style={styles.avatarRing}>
-            <RoundAvatar uri={img_url(shown(user.header))} radius={36} label={avatarLabel(user.name)} testID="centre-avatar" />
+            <RoundAvatar uri={img_url(shown(user.header))} radius={36} label={avatarLabel(shown(user.name))} testID="centre-avatar" />
           </View>
           <View style={styles.summaryText}>
             <Text numberOfLines={1} style={styles.name} testID="centre-name">

@@ -18,7 +18,8 @@ import { nav, navRef } from '../platform/nav';
 import { colors } from '../theme';
 import { Chat } from '../Nav/chat';
 import { User, lvTag, sexTag, shown, signatureText, userFromListItem, vipTag } from '../Nav/utils/blog';
-import { RoundAvatar, avatarLabel } from '../Nav/utils/blog_card_type_one';
+import { RoundAvatar } from '../Nav/utils/blog_card_type_one';
+import { avatarLabel } from '../custom_widgets/a11y';
 import { T1Colors, T1Widget } from './utils/T1';
 
 export const BLOCK_TEXT = '加入黑名单';
@@ -251,10 +252,10 @@ export function Profile(props: any) {
               <Pressable
                 testID="profile-avatar"
                 accessibilityRole="imagebutton"
-                accessibilityLabel={avatarLabel(user.name)}
+                accessibilityLabel={avatarLabel(shown(user.name))}
                 onPress={() => state.openAvatar()}
               >
-                <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={50} placeholderRadius={36} label={avatarLabel(user.name)} />
+                <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={50} placeholderRadius={36} label={avatarLabel(shown(user.name))} />
               </Pressable>
             </View>
           </View>

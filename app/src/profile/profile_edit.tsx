@@ -1,6 +1,6 @@
 // Own profile editing: nickname, date of birth, sex, relationship status, signature and avatar, sent to
 // the service in one request.
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useActionSheet } from '../custom_widgets/ActionSheet';
@@ -17,7 +17,8 @@ import { eventBus, MyProfileEvent } from '../event';
 import { toast } from '../platform/toast';
 import { colors } from '../theme';
 import { User } from '../Nav/utils/blog';
-import { RoundAvatar, avatarLabel } from '../Nav/utils/blog_card_type_one';
+import { RoundAvatar } from '../Nav/utils/blog_card_type_one';
+import { avatarLabel, focusFrame } from '../custom_widgets/a11y';
 import { T1Colors, T1Widget } from './utils/T1';
 import { NICKNAME_MAX, NICKNAME_MIN, SIGNATURE_MAX } from './utils/limits';
 
@@ -151,7 +152,6 @@ function Field(props: {
   maxLength?: number;
   testID: string;
 }) {
-  const [focused, setFocused] = useState(false);
   // A field set through a sheet or the picker is its button's text, not an input of its own.
   const input = props.onPress ? (
     <Text testID={props.testID} numberOfLines={1} style={[styles.input, styles.valueText, props.value === '' ? styles.placeholder : null]}>
@@ -168,21 +168,19 @@ function Field(props: {
       multiline={props.multiline}
       numberOfLines={props.multiline ? 3 : 1}
       maxLength={props.maxLength}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
       style={[styles.input, props.multiline ? styles.multiline : null]}
     />
   );
   return (
     <View style={styles.fieldWrap}>
-      <View style={[styles.field, props.multiline ? styles.fieldMultiline : styles.fieldSingle, focused ? styles.fieldFocused : null]}>
+      <View style={[styles.field, props.multiline ? styles.fieldMultiline : styles.fieldSingle]} {...focusFrame}>
         <MaterialIcons name={props.icon} size={22} color={colors.hint} style={props.multiline ? styles.iconMultiline : undefined} />
         {props.onPress ? (
           <Pressable
             style={styles.fill}
             onPress={props.onPress}
             accessibilityRole="button"
-            accessibilityLabel={props.value === '' ? props.label : `${props.label}：${props.value}`}
+            accessibilityLabel={props.value === '' ? props.label : `${props.label} ${props.value}`}
             testID={`${props.testID}-tap`}
           >
             {input}
@@ -280,11 +278,9 @@ const styles = StyleSheet.create({
   fieldWrap: { marginVertical: 8 },
   floatLabel: { position: 'absolute', top: -8, left: 10, backgroundColor: colors.white, paddingHorizontal: 4, fontSize: 12, color: colors.hint },
   field: { flexDirection: 'row', borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 6, paddingHorizontal: 10 },
-  // The focused field shows it on its frame (the text itself draws no focus ring of its own).
-  fieldFocused: { borderColor: colors.primary, borderWidth: 2, margin: -1 },
   fieldSingle: { alignItems: 'center', height: 52 },
   fieldMultiline: { alignItems: 'flex-start', minHeight: 52, paddingVertical: 12 },
-  // The outlined box is the field's frame: no second focus frame around the text itself.
+  // The outlined box is the field's frame and shows the focus ring (focusFrame), not the text itself.
   input: { flex: 1, minHeight: 24, marginLeft: 10, fontSize: 16, lineHeight: 22, color: colors.ink, outlineStyle: 'none' } as any,
   valueText: { lineHeight: 24 },
   placeholder: { color: colors.hint },

@@ -5,17 +5,13 @@ import { Image } from 'expo-image';
 import { XrTag } from '../../public/XrTag';
 import { img_url, STYLE_HEADER } from '../../public/format';
 import { colors } from '../../theme';
+import { avatarLabel, decorative, namedImage } from '../../custom_widgets/a11y';
 import { User, lvTag, sexTag, shown, signatureText, vipTag } from './blog';
-
-/** How an avatar is named for assistive technology: "<nickname>的头像". */
-export function avatarLabel(name: string | undefined): string {
-  return `${shown(name)}的头像`;
-}
 
 /**
  * A round avatar. While it loads, and when it cannot be loaded, a plain white circle of
  * `placeholderRadius` (default: the avatar's own radius) stands in its place, centred.
- * `label` names the picture ("<nickname>的头像"); without one the picture is decorative.
+ * `label` names the picture (`avatarLabel(nickname)`); without one the picture is decorative.
  */
 export function RoundAvatar(props: { uri: string; radius: number; placeholderRadius?: number; label?: string; testID?: string }) {
   const [loadedUri, setLoadedUri] = useState<string | null>(null);
@@ -32,8 +28,7 @@ export function RoundAvatar(props: { uri: string; radius: number; placeholderRad
           contentFit="cover"
           cachePolicy="memory-disk"
           transition={0}
-          accessibilityLabel={props.label ?? ''}
-          accessible={props.label !== undefined}
+          {...(props.label === undefined ? decorative : namedImage(props.label))}
           onLoad={() => setLoadedUri(props.uri)}
           onError={() => setLoadedUri(null)}
         />
@@ -49,7 +44,7 @@ export function BlogCardTypeOne(props: { user: User; onTap: () => void }) {
   const vip = vipTag(user);
   return (
     <Pressable testID={`user-card-${shown(user.uId)}`} accessibilityRole="button" onPress={props.onTap} style={styles.card}>
-      <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={36} label={avatarLabel(user.name)} testID="card-avatar" />
+      <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={36} label={avatarLabel(shown(user.name))} testID="card-avatar" />
       <View style={styles.gap} />
       <View style={styles.column}>
         <View style={styles.firstLine}>
