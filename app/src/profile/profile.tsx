@@ -225,6 +225,16 @@ export function Profile(props: any) {
       ) : (
         <ScrollView style={styles.fill} contentContainerStyle={styles.body} testID="profile-body">
           <View style={styles.header}>
+            <View style={styles.avatarRow}>
+              <Pressable
+                testID="profile-avatar"
+                accessibilityRole="button"
+                accessibilityLabel={avatarLabel(shown(user.name))}
+                onPress={() => state.openAvatar()}
+              >
+                <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={50} placeholderRadius={36} label={avatarLabel(shown(user.name))} />
+              </Pressable>
+            </View>
             <T1Widget.Card style={styles.headerCard}>
               <T1Widget.Text text={shown(user.name)} size={20} family="Medium" testID="profile-name" />
               <View style={styles.tags}>
@@ -248,16 +258,6 @@ export function Profile(props: any) {
                 <T1Widget.Count value={state.fansCount} label="粉丝" testID="profile-fans" />
               </View>
             </T1Widget.Card>
-            <View style={styles.avatarRow}>
-              <Pressable
-                testID="profile-avatar"
-                accessibilityRole="imagebutton"
-                accessibilityLabel={avatarLabel(shown(user.name))}
-                onPress={() => state.openAvatar()}
-              >
-                <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={50} placeholderRadius={36} label={avatarLabel(shown(user.name))} />
-              </Pressable>
-            </View>
           </View>
           <T1Widget.Card style={styles.detailsCard} testID="profile-details">
             <Line text={`关系：${state.relationText}`} testID="profile-relation" />
@@ -312,7 +312,8 @@ const styles = StyleSheet.create({
   tags: { height: 22, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 6 },
   divider: { alignSelf: 'stretch', marginVertical: 8 },
   counts: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-evenly' },
-  avatarRow: { position: 'absolute', top: 5, left: 0, right: 0, alignItems: 'center' },
+  // Over the card it overlaps, and first in reading and focus order.
+  avatarRow: { position: 'absolute', top: 5, left: 0, right: 0, alignItems: 'center', zIndex: 1, pointerEvents: 'box-none' },
   line: { paddingHorizontal: 15, paddingVertical: 10 },
   detailsCard: { marginTop: 15 },
   bottomBar: { flexDirection: 'row', paddingHorizontal: 10, paddingTop: 8, backgroundColor: T1Colors.background },

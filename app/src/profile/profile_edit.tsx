@@ -171,24 +171,28 @@ function Field(props: {
       style={[styles.input, props.multiline ? styles.multiline : null]}
     />
   );
+  const icon = <MaterialIcons name={props.icon} size={22} color={colors.hint} style={props.multiline ? styles.iconMultiline : undefined} />;
+  const box = [styles.field, props.multiline ? styles.fieldMultiline : styles.fieldSingle];
   return (
     <View style={styles.fieldWrap}>
-      <View style={[styles.field, props.multiline ? styles.fieldMultiline : styles.fieldSingle]} {...focusFrame}>
-        <MaterialIcons name={props.icon} size={22} color={colors.hint} style={props.multiline ? styles.iconMultiline : undefined} />
-        {props.onPress ? (
-          <Pressable
-            style={styles.fill}
-            onPress={props.onPress}
-            accessibilityRole="button"
-            accessibilityLabel={props.value === '' ? props.label : `${props.label} ${props.value}`}
-            testID={`${props.testID}-tap`}
-          >
-            {input}
-          </Pressable>
-        ) : (
-          input
-        )}
-      </View>
+      {props.onPress ? (
+        // The whole outlined box is the button (and shows the focus ring).
+        <Pressable
+          style={box}
+          onPress={props.onPress}
+          accessibilityRole="button"
+          accessibilityLabel={props.value === '' ? props.label : `${props.label} ${props.value}`}
+          testID={`${props.testID}-tap`}
+        >
+          {icon}
+          {input}
+        </Pressable>
+      ) : (
+        <View style={box} {...focusFrame}>
+          {icon}
+          {input}
+        </View>
+      )}
       {props.value !== '' ? (
         <Text style={styles.floatLabel} aria-hidden importantForAccessibility="no">
           {props.label}
@@ -214,6 +218,14 @@ export function Profile_edit(props: any) {
       <AppBar title="资料" />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
         <View style={styles.header}>
+          <View style={styles.avatarRow}>
+            <Pressable testID="edit-avatar" accessibilityRole="button" accessibilityLabel="更换头像" onPress={() => void state.pickAvatar()}>
+              <RoundAvatar uri={img_url(state.avatarPath)} radius={50} placeholderRadius={36} label={avatarLabel(state.nicknameField)} testID="edit-avatar-image" />
+              <View style={styles.camera}>
+                <MaterialIcons name="photo-camera" size={22} color={colors.primary} />
+              </View>
+            </Pressable>
+          </View>
           <T1Widget.Card style={styles.card} testID="edit-card">
             <Field
               label="昵称"
@@ -240,14 +252,6 @@ export function Profile_edit(props: any) {
               testID="edit-gxqm"
             />
           </T1Widget.Card>
-          <View style={styles.avatarRow}>
-            <Pressable testID="edit-avatar" accessibilityRole="imagebutton" accessibilityLabel="更换头像" onPress={() => void state.pickAvatar()}>
-              <RoundAvatar uri={img_url(state.avatarPath)} radius={50} placeholderRadius={36} label={avatarLabel(state.nicknameField)} testID="edit-avatar-image" />
-              <View style={styles.camera}>
-                <MaterialIcons name="photo-camera" size={22} color={colors.primary} />
-              </View>
-            </Pressable>
-          </View>
         </View>
       </ScrollView>
       <View style={[styles.bottomBar, { paddingBottom: 8 + insets.bottom }]}>
@@ -271,9 +275,9 @@ const styles = StyleSheet.create({
   body: { padding: 15 },
   header: { paddingTop: 55 },
   card: { paddingTop: 55, paddingHorizontal: 12, paddingBottom: 14 },
-  avatarRow: { position: 'absolute', top: 5, left: 0, right: 0, alignItems: 'center' },
+  // Over the card it overlaps, and first in reading and focus order.
+  avatarRow: { position: 'absolute', top: 5, left: 0, right: 0, alignItems: 'center', zIndex: 1, pointerEvents: 'box-none' },
   bottomBar: { paddingHorizontal: 16, paddingTop: 8, backgroundColor: T1Colors.background },
-  fill: { flex: 1 },
   iconMultiline: { marginTop: 2 },
   fieldWrap: { marginVertical: 8 },
   floatLabel: { position: 'absolute', top: -8, left: 10, backgroundColor: colors.white, paddingHorizontal: 4, fontSize: 12, color: colors.hint },
