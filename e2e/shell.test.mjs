@@ -103,3 +103,95 @@ test('the picture viewer opens at the tapped picture, pages sideways and closes 
   assert.equal(await frame.getAttribute('sandbox'), '');
   await context.close();
 });
+
+test('a sheet closes without a change on a tap outside, Escape and the browser back, and gives the focus back', async () => {
+  const { mytoken } = await apiLogin(service.url, '13800000001', 'velomi2026');
+  const context = await newPhone(browser);
+  const page = await openApp(context, service.url, { settings: { mytoken, okys: '1' } });
+  const privacyRequests = [];
+  page.on('request', (r) => r.url().includes('set_privacy') && privacyRequests.push(r.url()));
+  await page.getByTestId('tab-3').click();
+  const opener = page.getByRole('button', { name: '距离隐私' });
+  const sheet = page.getByRole('dialog', { name: '距离隐私' });
+  const address = page.url();
+  const dismissals = {
+    'a tap outside': () => page.mouse.click(195, 120),
+    Escape: () => page.keyboard.press('Escape'),
+    'the browser back': () => page.goBack({ waitUntil: 'commit' }),
+  };
+  for (const [how, dismiss] of Object.entries(dismissals)) {
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await sheet.waitFor();
+    assert.ok(await sheet.evaluate((d) => d.contains(document.activeElement)), `the sheet takes the focus (${how})`);
+    if (how === 'Escape') {
+      await axeScan(page, 'privacy sheet');
+      // Tab stays inside the sheet.
+      for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
+      assert.ok(await sheet.evaluate((d) => d.contains(document.activeElement)), 'Tab cycles inside the sheet');
+    }
+    await dismiss();
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(page.url(), address, `still on the home shell after ${how}`);
+    await page.getByText('个人中心').waitFor();
+    if (how !== 'a tap outside') assert.ok(await opener.evaluate((el) => el === document.activeElement), `focus back on the opener after ${how}`);
+  }
+  await page.waitForTimeout(300);
+  assert.deepEqual(privacyRequests, [], 'no setting was changed');
+
+  // On a pushed screen the browser back closes the sheet first, then the screen.
+  await page.getByTestId('tab-0').click();
+  await page.locator('[data-testid^="user-card-"]').first().click();
+  await page.getByTestId('profile-more').click();
+  await page.getByRole('dialog').waitFor();
+  const profileAddress = page.url();
+  assert.match(profileAddress, /\/user\/\d+$/);
+  await page.goBack({ waitUntil: 'commit' });
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  assert.equal(page.url(), profileAddress);
+  await page.getByTestId('profile-body').waitFor();
+  await page.goBack({ waitUntil: 'commit' });
+  await page.getByTestId('profile-body').waitFor({ state: 'detached' });
+  await page.getByText('附近人').waitFor();
+  await context.close();
+});
+
+test('the browser back closes the top screen and stays in the app on the home shell; a reload opens what its address carries', async () => {
+  const { mytoken } = await apiLogin(service.url, '13800000001', 'velomi2026');
+  const context = await newPhone(browser);
+  const page = await openApp(context, service.url, { settings: { mytoken, okys: '1' } });
+  await page.getByText('附近人').waitFor({ timeout: 30000 });
+  const home = page.url();
+  await page.getByTestId('tab-3').click();
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.waitForURL(/\/settings$/);
+  await page.goBack({ waitUntil: 'commit' });
+  await page.getByText('个人中心').waitFor();
+  assert.equal(page.url(), home);
+  for (let i = 0; i < 2; i++) {
+    await page.goBack({ waitUntil: 'commit' });
+    await page.waitForTimeout(300);
+    assert.equal(page.url(), home, 'the back on the home shell stays in the app');
+    assert.ok(await page.getByText('个人中心').isVisible());
+  }
+
+  // A profile's address carries its user: a reload opens it again, over the home shell.
+  await page.getByTestId('tab-0').click();
+  await page.locator('[data-testid^="user-card-"]').first().click();
+  await page.waitForURL(/\/user\/\d+$/);
+  const name = await page.getByTestId('profile-name').textContent();
+  await page.reload();
+  await page.getByTestId('profile-name').filter({ hasText: name }).waitFor({ timeout: 30000 });
+  await screenshot(page, 'shell-reloaded-profile');
+  await page.goBack({ waitUntil: 'commit' });
+  await page.getByText('附近人').waitFor();
+  await page.goBack({ waitUntil: 'commit' });
+  await page.waitForTimeout(300);
+  assert.equal(page.url(), home, 'still in the app after a reload');
+
+  // An address that cannot carry its screen's records opens the home shell.
+  await page.goto(service.url + '/chat');
+  await page.getByText('附近人').waitFor({ timeout: 30000 });
+  assert.equal(await page.getByTestId('chat-input').count(), 0);
+  await context.close();
+});

@@ -9,8 +9,9 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { MaterialIcon } from './custom_widgets/MaterialIcon';
 import { preferredLocales } from './platform/locales';
 import { installFocusStyles } from './custom_widgets/focusStyles';
-import { navRef, nav, onNavReady, settleClosedResults } from './platform/nav';
-import { exitApp, onBackButton } from './platform/backButton';
+import { navRef, nav, onNavReady, settleClosedResults, useBrowserBack } from './platform/nav';
+import { canExitApp, installBrowserBack, onBackButton } from './platform/backButton';
+import { linking } from './platform/nav/linking';
 import { ToastHost, toast } from './platform/toast';
 import { amapLocation } from './platform/location';
 import { settings } from './config';
@@ -28,6 +29,7 @@ export function main(): void {
   // The location SDK's key: the iOS key on iOS, otherwise the Android key.
   amapLocation.setApiKey(Platform.OS === 'ios' ? settings.amapIosKey : settings.amapAndroidKey, settings.amapIosKey);
   installFocusStyles();
+  installBrowserBack();
   registerRootComponent(MyApp);
 }
 
@@ -43,15 +45,14 @@ export function MyHomePage({ navigation }: any) {
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
 
-  // The Android back button on the home screen: twice within 2000 ms leaves.
+  // The back action on the home screen: twice within 2000 ms closes it (a login screen below shows
+  // again, or the app leaves); in a browser tab the bottom screen simply stays.
+  useBrowserBack(navigation);
   useEffect(() => {
     if (!focused) return;
     return onBackButton(() => {
-      if (state._onWillPop()) {
-        if (navigation.canGoBack()) navigation.goBack();
-        else exitApp();
-      }
-      return true;
+      if (!canExitApp && !navigation.canGoBack()) return true;
+      return !state._onWillPop();
     });
   }, [focused, navigation, state]);
 
@@ -133,6 +134,7 @@ export function MyApp() {
         <View style={styles.frame}>
           <NavigationContainer
             ref={navRef}
+            linking={linking}
             theme={navTheme}
             documentTitle={{ enabled: false }}
             onReady={() => {

@@ -1,6 +1,8 @@
 // The navigation ref: screens are pushed with their arguments (records by reference), replaced, or the
 // whole stack is reset. Screens opened for a result get it back when they close.
+import { useEffect } from 'react';
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { isBrowserHistoryMove, runBackHandlers } from '../backButton';
 
 export const navRef = createNavigationContainerRef<any>();
 
@@ -92,4 +94,21 @@ export function settleClosedResults(): void {
       resolve(undefined);
     }
   }
+}
+
+/**
+ * The browser's back on this screen (web): before the screen is removed, the back action is offered to
+ * the back handlers (an open sheet, the home shell's rule); when one takes it, the screen stays and
+ * React Navigation puts the address back. The app's own closing of screens is never held up.
+ */
+export function useBrowserBack(navigation: any): void {
+  useEffect(() => {
+    if (!navigation?.addListener) return undefined;
+    return navigation.addListener('beforeRemove', (e: any) => {
+      if (!isBrowserHistoryMove()) return;
+      const type = e.data?.action?.type;
+      if (type !== 'GO_BACK' && type !== 'POP') return;
+      if (runBackHandlers()) e.preventDefault();
+    });
+  }, [navigation]);
 }
