@@ -448,7 +448,8 @@ const pgTypes = {
 
 async function openPostgres(o: OpenOptions): Promise<Store> {
   const pool = new pg.Pool({ connectionString: o.databaseUrl, max: o.poolSize ?? 10, types: pgTypes as any });
-  pool.on('error', (e) => { console.error(`[数据库] 连接出错：${e.message}`); });
+  // An idle connection that fails is replaced by the pool; a server shutting down (57P01) is no news.
+  pool.on('error', (e: Error & { code?: string }) => { if (e.code !== '57P01') console.error(`[数据库] 连接出错：${e.message}`); });
   const k = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   await migrate(k, 'postgres');
 

@@ -23,6 +23,14 @@ export interface Counter {
   clear(key: string): Promise<void>;
 }
 
+/** Things held open per key (sockets per address), counted over every live process. */
+export interface Holdings {
+  /** Counts one more for `key` unless it already holds `max`; true when counted. */
+  take(key: string, max: number): Promise<boolean>;
+  /** One of `key`'s has ended. */
+  release(key: string): void;
+}
+
 export interface Shared {
   readonly kind: 'memory' | 'redis';
   /** The Redis connection for commands (Redis only); keys of this service start with `prefix`. */
@@ -32,6 +40,8 @@ export interface Shared {
   readonly tag: string;
   limiter(name: string, max: number, windowMs: number): Limiter;
   counter(name: string, ttlMs: number): Counter;
+  /** What a process held is forgotten soon after the process ends, however it ended. */
+  holdings(name: string): Holdings;
   /** Delivers a message to every subscriber of the channel in every process (this one too). */
   publish(channel: string, message: string): Promise<void>;
   subscribe(channel: string, fn: (message: string) => void): Promise<void>;
@@ -45,11 +55,13 @@ export interface SharedOptions {
   redisUrl?: string;
   /** Start of every key and channel (several services may share one Redis). Default "velomi:". */
   prefix?: string;
+  /** How long a process's holdings outlive its last sign of life, in seconds. Default 30. */
+  aliveSec?: number;
 }
 
 export async function openShared(o: SharedOptions = {}): Promise<Shared> {
   const prefix = o.prefix ?? 'velomi:';
-  return o.redisUrl ? openRedis(o.redisUrl, prefix) : openMemory(prefix);
+  return o.redisUrl ? openRedis(o.redisUrl, prefix, o.aliveSec ?? 30) : openMemory(prefix);
 }
 
 const newTag = () => `${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
@@ -129,10 +141,31 @@ class MemoryCounter implements Counter {
 
 function openMemory(prefix: string): Shared {
   const subs = new Map<string, ((m: string) => void)[]>();
+  // One of each per name, as in Redis, where the name is the key.
+  const named = new Map<string, unknown>();
+  const once = <T>(name: string, make: () => T): T => {
+    if (!named.has(name)) named.set(name, make());
+    return named.get(name) as T;
+  };
   const base = {
     kind: 'memory' as const, prefix, tag: newTag(),
-    limiter: (_name: string, max: number, windowMs: number) => new MemoryLimiter(max, windowMs),
-    counter: (_name: string, ttlMs: number) => new MemoryCounter(ttlMs),
+    limiter: (name: string, max: number, windowMs: number) => once(`limit:${name}:${max}:${windowMs}`, () => new MemoryLimiter(max, windowMs)),
+    counter: (name: string, ttlMs: number) => once(`count:${name}:${ttlMs}`, () => new MemoryCounter(ttlMs)),
+    holdings: (name: string): Holdings => once(`hold:${name}`, () => {
+      const n = new Map<string, number>();
+      return {
+        async take(key: string, max: number) {
+          const v = n.get(key) ?? 0;
+          if (v >= max) return false;
+          n.set(key, v + 1);
+          return true;
+        },
+        release(key: string) {
+          const v = (n.get(key) ?? 0) - 1;
+          if (v > 0) n.set(key, v); else n.delete(key);
+        },
+      };
+    }),
     async publish(channel: string, message: string) {
       for (const fn of subs.get(channel) ?? []) queueMicrotask(() => fn(message));
     },
@@ -161,12 +194,29 @@ const BLOCKED = `
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 return redis.call('ZCOUNT', KEYS[1], '(' .. (now - tonumber(ARGV[1])), '+inf') >= tonumber(ARGV[2]) and 1 or 0`;
+// Holdings: a hash per key with one field per process; fields of processes no longer alive
+// (their "alive" key expired) are dropped while counting.
+const HOLD = `
+local fields = redis.call('HGETALL', KEYS[1])
+local total = 0
+for i = 1, #fields, 2 do
+  local f = fields[i]
+  if f == ARGV[1] or redis.call('EXISTS', ARGV[3] .. f) == 1 then total = total + tonumber(fields[i + 1])
+  else redis.call('HDEL', KEYS[1], f) end
+end
+if total >= tonumber(ARGV[2]) then return 0 end
+redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+redis.call('EXPIRE', KEYS[1], 86400)
+return 1`;
+const UNHOLD = `
+if redis.call('HINCRBY', KEYS[1], ARGV[1], -1) <= 0 then redis.call('HDEL', KEYS[1], ARGV[1]) end
+return 1`;
 const ADD = `
 local v = redis.call('INCRBY', KEYS[1], ARGV[1])
 if v == 0 then redis.call('DEL', KEYS[1]) else redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return v`;
 
-async function openRedis(url: string, prefix: string): Promise<Shared> {
+async function openRedis(url: string, prefix: string, aliveSec: number): Promise<Shared> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
   const sub = redis.duplicate();
   redis.on('error', () => {});
@@ -190,8 +240,17 @@ async function openRedis(url: string, prefix: string): Promise<Shared> {
   const take = script(TAKE);
   const blocked = script(BLOCKED);
   const add = script(ADD);
+  const hold = script(HOLD);
+  const unhold = script(UNHOLD);
+  const tag = newTag();
+  const aliveKey = `${prefix}alive:`;
+  // A sign of life three times per lifetime of the "alive" key.
+  const beat = () => redis.set(aliveKey + tag, '1', 'PX', aliveSec * 1000).catch(() => {});
+  await beat();
+  const beating = setInterval(beat, (aliveSec * 1000) / 3);
+  beating.unref();
   const base = {
-    kind: 'redis' as const, redis, prefix, tag: newTag(),
+    kind: 'redis' as const, redis, prefix, tag,
     limiter(name: string, max: number, windowMs: number): Limiter {
       const key = (k: string) => `${prefix}limit:${name}:${k}`;
       return {
@@ -208,6 +267,13 @@ async function openRedis(url: string, prefix: string): Promise<Shared> {
         clear: async (k) => { await redis.del(key(k)); },
       };
     },
+    holdings(name: string): Holdings {
+      const key = (k: string) => `${prefix}hold:${name}:${k}`;
+      return {
+        take: async (k, max) => (await hold([key(k)], [tag, max, aliveKey])) === 1,
+        release: (k) => { unhold([key(k)], [tag]).catch(() => {}); },
+      };
+    },
     async publish(channel: string, message: string) { await redis.publish(prefix + channel, message); },
     async subscribe(channel: string, fn: (m: string) => void) {
       const c = prefix + channel;
@@ -218,6 +284,8 @@ async function openRedis(url: string, prefix: string): Promise<Shared> {
     },
     async close() {
       handlers.clear();
+      clearInterval(beating);
+      await redis.del(aliveKey + tag).catch(() => {});
       await Promise.allSettled([redis.quit(), sub.quit()]);
     },
   };
