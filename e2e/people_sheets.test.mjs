@@ -1,7 +1,8 @@
 // Sheets and pages of the people screens are left without a change: the nearby filter sheet, the
-// profile's sheet, the distance-privacy sheet and the sex and relationship sheets close on a tap outside
-// and on Escape, sending and storing nothing; the avatar crop page is left with Escape without an
-// upload; one's own profile offers no blocking or reporting.
+// profile's sheet, the distance-privacy sheet and the sex and relationship sheets close on a tap
+// outside, on Escape and on the browser's back, sending and storing nothing, and the screen under them
+// stays; the avatar crop page is left with Escape and with the browser's back without an upload; one's
+// own profile offers no blocking or reporting.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
@@ -43,20 +44,28 @@ function watchRequests(page) {
 /** A tap on the dimmed part of the screen above a sheet. */
 const tapOutside = (page) => page.mouse.click(195, 80);
 
+/** The ways out of a sheet or page that must leave everything as it was. */
+const waysOut = (page) => [
+  ['a tap outside', () => tapOutside(page)],
+  ['Escape', () => page.keyboard.press('Escape')],
+  ['the browser\'s back', () => page.goBack()],
+];
+
 /**
- * Opens a sheet with `open`, checks it with `shown`, then leaves it by each way out in turn and checks
- * that it is gone.
+ * Opens a sheet with `open`, then leaves it by each way out in turn and checks that it is gone while
+ * the screen under it (`stays`) is still there.
  */
-async function leaveEachWay(page, what, open, gone) {
-  for (const [way, leave] of [
-    ['a tap outside', () => tapOutside(page)],
-    ['Escape', () => page.keyboard.press('Escape')],
-  ]) {
+async function leaveEachWay(page, what, open, gone, stays) {
+  for (const [way, leave] of waysOut(page)) {
     await open();
+    const address = page.url();
     await leave();
     await gone.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {
       throw new Error(`${what} is still up after ${way}`);
     });
+    await page.waitForTimeout(300);
+    assert.ok(await stays.isVisible(), `the screen under ${what} stays after ${way}`);
+    assert.equal(page.url(), address, `the address stays after ${way}`);
   }
 }
 
@@ -77,6 +86,7 @@ test('sheets and the crop page are left without a change', async () => {
       await page.getByTestId('filter-sheet').waitFor();
     },
     page.getByTestId('filter-sheet'),
+    page.getByTestId('nearby-filter'),
   );
   assert.deepEqual(await page.evaluate(() => [localStorage.getItem('s_sex'), localStorage.getItem('s_time')]), [null, null]);
   assert.deepEqual(requests.since(mark, '/lbs_users'), [], 'the list is not reloaded');
@@ -94,6 +104,7 @@ test('sheets and the crop page are left without a change', async () => {
       await page.getByText('加入黑名单').waitFor();
     },
     page.getByText('加入黑名单'),
+    page.getByTestId('profile-relation'),
   );
   assert.equal(await page.evaluate(() => localStorage.getItem('blacklist')), null);
   assert.deepEqual(requests.since(mark, '/jubao', '/add_friends', '/qx_friends'), []);
@@ -119,6 +130,7 @@ test('sheets and the crop page are left without a change', async () => {
       await page.getByText('只能好友显示').waitFor();
     },
     page.getByText('只能好友显示'),
+    centre.getByTestId('centre-name'),
   );
   assert.deepEqual(requests.since(mark, '/set_privacy'), [], 'no privacy choice was sent');
 
@@ -135,6 +147,7 @@ test('sheets and the crop page are left without a change', async () => {
       await page.getByText('设置性别').waitFor();
     },
     page.getByText('设置性别'),
+    page.getByTestId('edit-nick'),
   );
   await leaveEachWay(
     page,
@@ -144,24 +157,32 @@ test('sheets and the crop page are left without a change', async () => {
       await page.getByText('热恋', { exact: true }).waitFor();
     },
     page.getByText('热恋', { exact: true }),
+    page.getByTestId('edit-nick'),
   );
   assert.equal(await page.getByTestId('edit-sex').innerText(), sexBefore);
   assert.equal(await page.getByTestId('edit-qg').innerText(), qgBefore);
 
-  // The crop page: Escape leaves it without an upload; the avatar stays.
+  // The crop page: Escape and the browser's back leave it without an upload; the avatar stays.
   const avatarBefore = await page.getByTestId('edit-avatar-image').locator('img').getAttribute('src');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('edit-avatar').click();
-  await (await chooser).setFiles(avatar.path);
-  await page.getByTestId('crop-frame').waitFor();
-  await screenshot(page, 'sheets-02-crop');
-  await axeScan(page, 'avatar crop page');
-  mark = requests.mark;
-  await page.keyboard.press('Escape');
-  await page.getByTestId('crop-frame').waitFor({ state: 'detached' });
-  await page.getByTestId('edit-nick').waitFor();
-  assert.deepEqual(requests.since(mark, '/File/index', '/up_info'), [], 'nothing uploaded or saved');
-  assert.equal(await page.getByTestId('edit-avatar-image').locator('img').getAttribute('src'), avatarBefore);
+  for (const [way, leave] of [['Escape', () => page.keyboard.press('Escape')], ['the browser\'s back', () => page.goBack()]]) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('edit-avatar').click();
+    await (await chooser).setFiles(avatar.path);
+    await page.getByTestId('crop-frame').waitFor();
+    if (way === 'Escape') {
+      await screenshot(page, 'sheets-02-crop');
+      await axeScan(page, 'avatar crop page');
+    }
+    mark = requests.mark;
+    await leave();
+    await page.getByTestId('crop-frame').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {
+      throw new Error(`the crop page is still up after ${way}`);
+    });
+    await page.getByTestId('edit-nick').waitFor();
+    await page.waitForTimeout(300);
+    assert.deepEqual(requests.since(mark, '/File/index', '/up_info'), [], `nothing uploaded or saved after ${way}`);
+    assert.equal(await page.getByTestId('edit-avatar-image').locator('img').getAttribute('src'), avatarBefore);
+  }
   await page.getByTestId('appbar-back').last().click();
 
   // One's own profile (from one's own moments) offers no sheet at all.
