@@ -9,6 +9,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { MaterialIcon } from './custom_widgets/MaterialIcon';
 import { preferredLocales } from './platform/locales';
 import { installFocusStyles } from './custom_widgets/focusStyles';
+import { OfflineNotice } from './platform/offline/OfflineNotice';
 import { navRef, nav, onNavReady, settleClosedResults, useBrowserBack } from './platform/nav';
 import { canExitApp, installBrowserBack, onBackButton } from './platform/backButton';
 import { linking } from './platform/nav/linking';
@@ -155,6 +156,7 @@ export function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <ToastHost />
+          <OfflineNotice />
         </View>
       </SafeAreaProvider>
     </GestureRoot>

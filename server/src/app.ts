@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { openStore, type Store } from './db.js';
 import type { AppOptions, Ctx } from './context.js';
@@ -22,13 +21,12 @@ import { DEFAULT_DICT_FILE, Dict, fanyiRoutes } from './fanyi.js';
 import { ensureBuiltinPictures, seedDemo } from './demo.js';
 import { startHousekeeping } from './housekeeping.js';
 import { createImStore, imRelay } from './im/index.js';
+import { securityHeaders, webRoutes } from './web.js';
 
 export type { AppOptions } from './context.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_WEB_DIR = path.join(here, '..', '..', 'app', 'dist');
-/** Paths that belong to the service and never fall back to the web app. */
-const SERVICE_PATH = /^\/(index\.php|uploads|public|im|tts|dev|download|xy\.html)(\/|$|\?)/i;
 const JSON_LIMIT = 256 * 1024;
 
 declare module 'fastify' {
@@ -98,6 +96,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(multipart, { limits: { fileSize: UPLOAD_CAP, files: 1 } });
 
+  securityHeaders(app);
   app.setErrorHandler((err: any, req, reply) => {
     const code = typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     const msg = code === 413 ? '请求内容过大' : code === 415 ? '不支持的请求格式' : code === 400 ? '请求格式错误'
@@ -163,16 +162,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   if (opts.demo) await seedDemo(ctx, im);
   await startHousekeeping(ctx);
 
-  // The web app, when it has been built; unknown GET paths outside the service get its index.html.
-  const web = fs.existsSync(path.join(opts.webDir, 'index.html'));
-  if (web) await app.register(fastifyStatic, { root: opts.webDir, wildcard: true, index: ['index.html'] });
-  app.setNotFoundHandler((req, reply) => {
-    const p = req.url.split('?')[0];
-    if (web && (req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATH.test(p)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return reply.code(404).send(fail('接口不存在'));
-  });
+  // The web app, when it has been built (web.ts): unknown GET paths outside the service get its page.
+  await webRoutes(app, opts.webDir);
   return app;
 }
 

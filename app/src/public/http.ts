@@ -6,6 +6,7 @@ import { openJar, sendsCookiesItself } from '../platform/cookies';
 import { CookieJar, splitSetCookie } from '../platform/cookies/jar';
 import { my_info, encodeBase64 } from './settings';
 import { log } from './log';
+import { reportServiceReachable, reportServiceUnreachable } from '../platform/offline/reachability';
 
 /** Root URL of the service; request URLs are this followed directly by the path. */
 export let base_url: string = settings.baseUrl;
@@ -81,12 +82,20 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
       const cookie = jar.cookieHeader(url);
       if (cookie) headers['cookie'] = cookie;
     }
-    const res = await fetch(url, {
-      ...init,
-      headers,
-      credentials: sendsCookiesItself ? 'include' : 'omit',
-      signal: controller?.signal,
-    });
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        ...init,
+        headers,
+        credentials: sendsCookiesItself ? 'include' : 'omit',
+        signal: controller?.signal,
+      });
+    } catch (e) {
+      // No answer at all (no connection, or the time-out): the service cannot be reached.
+      reportServiceUnreachable();
+      throw e;
+    }
+    reportServiceReachable();
     if (jar) await jar.store(url, setCookiesOf(res));
     const body = await res.text();
     if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);

@@ -6,6 +6,7 @@ import type { Ctx } from '../context.js';
 import { sha256 } from '../auth.js';
 import { nowSec } from '../util.js';
 import { AGREEMENT, PRIVACY } from './texts.js';
+import { scriptNonce } from '../web.js';
 
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -134,7 +135,7 @@ export function pageRoutes(ctx: Ctx) {
     const target = origin || ownOrigin(req);
     const msg = JSON.stringify({ type: 'velomi-wechat-auth', ...params }).replace(/</g, '\\u003c');
     return html(reply, page('微信授权', `<h1>${params.code ? '授权成功' : '已拒绝授权'}</h1><p class="muted">正在返回 Velomi…</p>
-<script>(function(){var m=${msg};if(window.opener){window.opener.postMessage(m,${JSON.stringify(target).replace(/</g, '\\u003c')});window.close();}
+<script nonce="${scriptNonce(reply)}">(function(){var m=${msg};if(window.opener){window.opener.postMessage(m,${JSON.stringify(target).replace(/</g, '\\u003c')});window.close();}
 else if(window.parent&&window.parent!==window){window.parent.postMessage(m,${JSON.stringify(target).replace(/</g, '\\u003c')});}})();</script>`));
   });
 }
