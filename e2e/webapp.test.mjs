@@ -3,7 +3,7 @@
 // reached; the API is never answered from a cache), and the content policy the app runs under.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, allowConsoleErrors, axeScan } from './lib.mjs';
 
 const WEST_LAKE = { latitude: 30.259, longitude: 120.13 };
 const NOTICE = '无法连接服务器，当前显示的是本机保存的内容';
@@ -90,6 +90,7 @@ test('a reload without the network opens the app from the device with the notice
   const notice = page.getByTestId('offline-notice');
   assert.equal(await notice.getByRole('alert').count(), 1, 'the notice is announced');
   await screenshot(page, 'webapp-offline');
+  await axeScan(page, 'offline notice');
 
   // Back online, the notice goes by itself.
   await context.setOffline(false);
@@ -122,7 +123,8 @@ test('the app runs under its content policy without a violation, frames its own 
   const agreement = page.frameLocator('[data-testid="webpage-frame"]');
   await agreement.getByText('用户服务协议').first().waitFor({ timeout: 20000 });
 
-  // The app's page in a frame of its own origin is refused.
+  // The app's page in a frame of its own origin is refused (and the browser says so on the console).
+  allowConsoleErrors(context, /violates the following Content Security Policy directive: "frame-ancestors 'none'"/);
   await page.evaluate(() => {
     const f = document.createElement('iframe');
     f.src = '/';
