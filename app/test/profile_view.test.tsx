@@ -48,11 +48,21 @@ test('a list opener: the list data at once, the relation and counts from the ser
   expect(screen.getByTestId('profile-moments')).toHaveTextContent('9动态');
 });
 
-test('opened with only the id and a loading mark: empty body but the buttons, until the details arrive', async () => {
-  await show({ uid: '9', user: new User({ uId: '9', header: '' }), loading: true });
+test.each([
+  ['only the id and a loading mark', { uid: '9', user: new User({ uId: '9', header: '' }), loading: true }],
+  ['its address alone (a reload)', { uid: '9' }],
+])('opened with %s: empty body but the buttons, until the details arrive', async (_name, params) => {
+  await show(params);
   expect(screen.getByTestId('profile-loading')).toBeTruthy();
   expect(screen.queryByTestId('profile-body')).toBeNull();
   expect(screen.getByText('发送消息')).toBeTruthy();
+});
+
+test('opened from its address alone, the details fill the body when they arrive', async () => {
+  reply['/index.php/api/Member/user_info_new'] = { success: '1', info: { u_id: 9, name: 'Tom', u_time: 1583083800 } };
+  await show({ uid: '9' });
+  expect(screen.getByTestId('profile-body')).toBeTruthy();
+  expect(screen.getByText('Tom')).toBeTruthy();
 });
 
 test('one\'s own profile hides both bottom buttons and the sheet of blocking and reporting', async () => {

@@ -54,7 +54,8 @@ export class ProfileState extends ScreenState {
     super();
     this.uid = str(args.uid);
     this.user = args.user ?? new User({ uId: this.uid, header: '' });
-    this.loading = args.loading;
+    // Opened from its address alone (a reload): nothing to show until the details arrive.
+    this.loading = args.user ? args.loading : (args.loading ?? true);
   }
 
   /** Opening the screen. */
