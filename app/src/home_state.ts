@@ -206,14 +206,16 @@ export class _MyHomePageState extends ScreenState {
 
   private onSyncOffline = async (event: ImSyncOfflineEvent) => {
     if (this.closed === 1) return;
+    const blocked = await getBlacklist();
+    const peer = event.conversation.target;
+    const hidden = blocked.has(str(peer?.username));
+    // An open chat with this peer shows what came while the connection was away (oldest first).
+    if (!hidden) for (const m of event.messageArray) if (!m.isSend) eventBus.fire(new MessageInEvent(m));
     eventBus.fire(new ChatListEvent());
     this.get_msg_count();
     const texts = event.messageArray.filter((m) => !m.isSend && m.type === 'text');
     const last = texts[texts.length - 1];
-    if (!last) return;
-    const blocked = await getBlacklist();
-    const peer = event.conversation.target;
-    if (blocked.has(str(peer?.username))) return;
+    if (!last || hidden) return;
     const body = texts.length > 1 ? `[${texts.length}条] ${str(last.text)}` : str(last.text);
     this.notifyMessage(str(peer?.username), str(last.from?.nickname) || str(event.conversation.title), str(peer?.signature), body, 'text');
   };

@@ -28,9 +28,14 @@ export function fakeIm() {
     getConversations: jest.fn(async () => im.conversations),
     deleteConversation: jest.fn(async () => undefined),
     resetUnreadMessageCount: jest.fn(async () => undefined),
-    getHistoryMessages: jest.fn(async ({ from, limit }: any) => im.history.slice(from, from + limit)),
+    /** Pages by offset, or by the server id of the oldest message shown; each with its receipt state. */
+    getHistoryMessages: jest.fn(async ({ from, limit, before }: any) => {
+      const start = before === undefined ? from : im.history.findIndex((m: ImMessage) => m.serverMessageId === before) + 1;
+      return im.history.slice(start, start + limit).map((m: ImMessage) => ({ ...m, unreceiptCount: im.unreceipt.get(m.id) ?? 0 }));
+    }),
     getMessageUnreceiptCount: jest.fn(async ({ id }: any) => im.unreceipt.get(id) ?? 0),
     setMessageHaveRead: jest.fn(async () => undefined),
+    setMessagesHaveRead: jest.fn(async ({ ids }: any) => ids),
     retractMessage: jest.fn(async () => undefined),
     /** The relay is reachable; `goOnline()` tells the connection listeners. */
     connected: true,

@@ -301,7 +301,7 @@ describe('history, incoming messages and receipts', () => {
     );
   }
 
-  test('pages of 30 appended at the oldest end; marks from the unreceipt count; received ones marked read', async () => {
+  test('pages of 30 appended at the oldest end, each one call with its marks and one call marking it read', async () => {
     im.history = history(65);
     im.unreceipt.set('65', 1);
     await openChat();
@@ -310,14 +310,22 @@ describe('history, incoming messages and receipts', () => {
     expect(state.messages[0].receiptMark).toBe('√');
     expect(state.messages[2].receiptMark).toBe('√√');
     expect(state.messages[1]).toMatchObject({ receiptMark: undefined, avatar: '/uploads/bob.png' });
-    expect(im.setMessageHaveRead).toHaveBeenCalledWith({ target: { type: 'single', username: 'peer', appKey: '' }, id: '64' });
+    const peerTarget = { type: 'single', username: 'peer', appKey: '' };
+    expect(im.setMessagesHaveRead.mock.calls).toEqual([[{ target: peerTarget, ids: Array.from({ length: 15 }, (_, i) => String(64 - 2 * i)) }]]);
+    expect(im.getMessageUnreceiptCount).not.toHaveBeenCalled();
+    expect(im.setMessageHaveRead).not.toHaveBeenCalled();
     expect(im.resetUnreadMessageCount).toHaveBeenCalled();
 
+    // A message arriving meanwhile does not shift the next page.
+    im.history.unshift(imMessage({ id: '66', createTime: NOW + 1000, text: 'new' }));
     state.onReachOldest();
     state.onReachOldest(); // while the page is loading: ignored
     await flush();
     expect(state.historyOffset).toBe(30);
     expect(state.messages).toHaveLength(60);
+    expect(state.messages[30].id).toBe('35');
+    expect(im.getHistoryMessages).toHaveBeenCalledTimes(2);
+    expect(im.setMessagesHaveRead).toHaveBeenCalledTimes(2);
     state.onReachOldest();
     await flush();
     expect(state.messages).toHaveLength(65);

@@ -319,6 +319,7 @@ describe('notifications', () => {
     const s = new _MyHomePageState();
     s.open();
     await flush();
+    events.length = 0;
     im.listeners.sync[0]({
       conversation: { title: 'Bob在杭州', target: { username: '3', signature: '/uploads/bob.png' } },
       messageArray: [message('3', 'first'), message('3', 'second')],
@@ -326,6 +327,12 @@ describe('notifications', () => {
     await flush();
     expect(notify.showNotification).toHaveBeenCalledTimes(1);
     expect(notify.showNotification.mock.calls[0][0]).toMatchObject({ title: 'Bob在杭州', body: '[2条] second', tag: 'chat-3' });
+    // An open chat gets them too, oldest first, before the list reloads.
+    expect(events.filter((e) => !(e instanceof MyProfileEvent)).map((e) => (e instanceof MessageInEvent ? e.message.text : e.constructor.name))).toEqual([
+      'first',
+      'second',
+      'ChatListEvent',
+    ]);
     s.dispose();
   });
 });

@@ -143,13 +143,20 @@ export class _ChatMessagesPageState extends ScreenState {
 
   // ---- history ----------------------------------------------------------------------------------
 
-  /** Loads the history page at `historyOffset`, appended at the oldest end. */
+  /**
+   * Loads the history page at `historyOffset`, appended at the oldest end: one call brings the page
+   * with its receipt states, one more marks its received messages read. Past the first page the page
+   * is asked for by the oldest message shown, so messages that arrived meanwhile shift nothing.
+   */
   async get_msg(): Promise<void> {
     if (this.pageLoading) return;
     this.pageLoading = true;
     try {
-      const page = await jmessage.getHistoryMessages({ target: this.target, from: this.historyOffset, limit: PAGE_SIZE, isDescend: true });
-      const built = await Promise.all(page.map((m) => this.buildMessage(m)));
+      const oldest = this.historyOffset > 0 ? this.oldestServerId() : undefined;
+      const page = await jmessage.getHistoryMessages({ target: this.target, from: this.historyOffset, limit: PAGE_SIZE, isDescend: true, before: oldest });
+      const built = await Promise.all(page.map((m) => this.buildMessage(m, false)));
+      const received = page.filter((m) => !m.isSend && m.type !== 'retracted').map((m) => String(m.id));
+      if (received.length > 0) jmessage.setMessagesHaveRead({ target: this.target, ids: received }).catch(() => undefined);
       if (this.closed) return;
       const known = new Set(this.messages.map((m) => m.id));
       const fresh = built.filter((m) => !known.has(m.id));
@@ -171,22 +178,37 @@ export class _ChatMessagesPageState extends ScreenState {
     this.get_msg();
   }
 
-  /** The bubble for an IM message; asks for its receipt state, marks a received one read. */
-  private async buildMessage(m: ImMessage): Promise<Message> {
+  /** The server id of the oldest message shown that the relay has (not one still in the outbox). */
+  private oldestServerId(): string | undefined {
+    for (let i = this.messages.length - 1; i >= 0; i--) {
+      const id = this.messages[i].serverMessageId;
+      if (/^\d+$/.test(id)) return id;
+    }
+    return undefined;
+  }
+
+  /**
+   * The bubble for an IM message. An own message's receipt state comes with the history page, or is
+   * asked for; a received one is marked read here when `markRead` (a page marks its own at once).
+   */
+  private async buildMessage(m: ImMessage, markRead: boolean): Promise<Message> {
     const avatar = this.peerUser?.header;
     if (m.type === 'retracted') {
       return new Message(String(m.id), avatar, undefined, RETRACTED_TEXT, Number(m.createTime), !!m.isSend, String(m.serverMessageId), true);
     }
-    let count = 1;
-    try {
-      count = Number(await jmessage.getMessageUnreceiptCount({ target: this.target, id: String(m.id) }));
-    } catch {
-      // Unknown receipt state: shown as not yet read.
-    }
     let mark: string | undefined;
     if (m.isSend) {
+      let count = m.unreceiptCount;
+      if (count === undefined) {
+        try {
+          count = Number(await jmessage.getMessageUnreceiptCount({ target: this.target, id: String(m.id) }));
+        } catch {
+          // Unknown receipt state: shown as not yet read.
+          count = 1;
+        }
+      }
       mark = count === 0 ? READ_MARK : SENT_MARK;
-    } else {
+    } else if (markRead) {
       jmessage.setMessageHaveRead({ target: this.target, id: String(m.id) }).catch(() => undefined);
     }
     return new Message(String(m.id), avatar, mark, str(m.text), Number(m.createTime), !!m.isSend, String(m.serverMessageId));
@@ -194,7 +216,7 @@ export class _ChatMessagesPageState extends ScreenState {
 
   /** Adds one message, at the newest end (`top`) or the oldest end. */
   async add_msg(m: ImMessage, top: boolean): Promise<void> {
-    const built = await this.buildMessage(m);
+    const built = await this.buildMessage(m, true);
     if (this.closed) return;
     if (this.messages.some((x) => x.id === built.id)) return;
     this.messages = top ? [built, ...this.messages] : [...this.messages, built];

@@ -67,6 +67,9 @@ interface WireMessage {
   text: string;
   needReceipt: boolean;
 }
+interface WireHistoryMessage extends WireMessage {
+  unreceipt?: number;
+}
 interface WireConversation {
   peer: WireUser;
   title: string;
@@ -133,6 +136,8 @@ class RelayImClient implements ImClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private pendingAcks: string[] = [];
+  /** The newest receipt or retraction event taken and not yet acknowledged. */
+  private pendingEventAck = 0;
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
   /** True while reconnect() runs. */
   private reconnecting = false;
@@ -484,17 +489,24 @@ class RelayImClient implements ImClient {
    * No reply is asked for: a lost ack only means the message comes again in the next sync, where
    * it is recognised as seen.
    */
-  private ack(serverIds: string[]): void {
-    if (!serverIds.length) return;
+  private ack(serverIds: string[], eventsUpTo = 0): void {
+    const event = Number(eventsUpTo) || 0;
+    if (!serverIds.length && event <= 0) return;
     this.pendingAcks.push(...serverIds);
+    if (event > this.pendingEventAck) this.pendingEventAck = event;
     if (this.ackTimer) return;
     this.ackTimer = setTimeout(() => {
       this.ackTimer = null;
       const ids = this.pendingAcks.splice(0);
+      const events = this.pendingEventAck;
+      this.pendingEventAck = 0;
       const ws = this.ws;
-      if (!ids.length || !this.ready || !ws || ws.readyState !== OPEN) return;
+      if ((!ids.length && !events) || !this.ready || !ws || ws.readyState !== OPEN) return;
+      const frame: Record<string, unknown> = { op: 'ack' };
+      if (ids.length) frame.serverIds = ids;
+      if (events) frame.eventsUpTo = events;
       try {
-        ws.send(JSON.stringify({ op: 'ack', serverIds: ids }));
+        ws.send(JSON.stringify(frame));
       } catch {
         /* the sync after the next login brings them again */
       }
@@ -530,7 +542,13 @@ class RelayImClient implements ImClient {
           }
           if (fresh.length) this.emit(this.syncListeners, { conversation: this.toConversation(g.conversation), messageArray: fresh });
         }
-        this.ack(all);
+        // Receipts and retractions made while this user was away, as if they had been pushed live.
+        for (const r of Array.isArray(frame.receipts) ? frame.receipts : []) {
+          const ids = Array.isArray(r?.serverIds) ? r.serverIds.map(String) : [];
+          if (ids.length) this.emit(this.receiptListeners, { conversation: this.toConversation(r.conversation), serverMessageIdList: ids });
+        }
+        for (const m of Array.isArray(frame.retractions) ? frame.retractions : []) this.emit(this.retractListeners, this.toMessage(m));
+        this.ack(all, frame.eventsUpTo);
         break;
       }
       case 'receipt':
@@ -538,9 +556,11 @@ class RelayImClient implements ImClient {
           conversation: this.toConversation(frame.conversation),
           serverMessageIdList: (frame.serverIds as unknown[]).map(String),
         });
+        this.ack([], frame.event);
         break;
       case 'retract':
         this.emit(this.retractListeners, this.toMessage(frame.message));
+        this.ack([], frame.event);
         break;
       default:
         this.trace(`unknown push ${String(frame.push)}`);
@@ -689,9 +709,18 @@ class RelayImClient implements ImClient {
     await this.call('resetUnread', { peer: target.username });
   }
 
-  async getHistoryMessages(options: { target: ImTarget; from: number; limit: number; isDescend: boolean }): Promise<ImMessage[]> {
-    const r = await this.call('history', { peer: options.target.username, from: options.from, limit: options.limit });
-    const list = (r.messages as WireMessage[]).map((w) => this.toMessage(w));
+  async getHistoryMessages(options: { target: ImTarget; from: number; limit: number; isDescend: boolean; before?: string }): Promise<ImMessage[]> {
+    const args: Record<string, unknown> = { peer: options.target.username, from: options.from, limit: options.limit };
+    if (options.before !== undefined) {
+      args.before = this.serverIdOf(options.before);
+      args.from = 0;
+    }
+    const r = await this.call('history', args);
+    const list = (r.messages as WireHistoryMessage[]).map((w) => {
+      const m = this.toMessage(w);
+      if (w.unreceipt !== undefined) m.unreceiptCount = Number(w.unreceipt) || 0;
+      return m;
+    });
     // The relay answers newest first; an ascending request gets the same page oldest first.
     return options.isDescend === false ? list.reverse() : list;
   }
@@ -709,6 +738,18 @@ class RelayImClient implements ImClient {
 
   async setMessageHaveRead(options: { target: ImTarget; id: string }): Promise<void> {
     await this.call('setRead', { peer: options.target.username, serverId: this.serverIdOf(options.id) });
+  }
+
+  async setMessagesHaveRead(options: { target: ImTarget; ids: string[] }): Promise<string[]> {
+    const serverIds = options.ids.map((id) => this.serverIdOf(id));
+    if (serverIds.length === 0) return [];
+    const read: string[] = [];
+    // The relay takes at most 1000 at a time.
+    for (let i = 0; i < serverIds.length; i += 1000) {
+      const r = await this.call('markRead', { peer: options.target.username, serverIds: serverIds.slice(i, i + 1000) });
+      if (Array.isArray(r.serverIds)) read.push(...r.serverIds.map(String));
+    }
+    return read;
   }
 
   async sendTextMessage(options: ImSendOptions): Promise<ImMessage> {

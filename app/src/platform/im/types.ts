@@ -37,6 +37,11 @@ export interface ImMessage {
    * relay's own refusal code ('too_large', 'forbidden', 'not_found', 'bad_request', …).
    */
   failReason?: string;
+  /**
+   * Given with a history page: 1 while a receipt was asked and the peer has not read it, else 0 (what
+   * `getMessageUnreceiptCount` answers), so a page needs no call per message.
+   */
+  unreceiptCount?: number;
 }
 
 export interface ImConversation {
@@ -99,10 +104,15 @@ export interface ImClient {
   getConversations(): Promise<ImConversation[]>;
   deleteConversation(target: ImTarget): Promise<void>;
   resetUnreadMessageCount(target: ImTarget): Promise<void>;
-  /** Newest first, `limit` at most (the app asks for 30) from `from` (offset). */
-  getHistoryMessages(options: { target: ImTarget; from: number; limit: number; isDescend: boolean }): Promise<ImMessage[]>;
+  /**
+   * Newest first, `limit` at most (the app asks for 30) from `from` (offset), or, with `before` (a
+   * server id), the messages older than that one. Each comes with its `unreceiptCount`.
+   */
+  getHistoryMessages(options: { target: ImTarget; from: number; limit: number; isDescend: boolean; before?: string }): Promise<ImMessage[]>;
   getMessageUnreceiptCount(options: { target: ImTarget; id: string }): Promise<number>;
   setMessageHaveRead(options: { target: ImTarget; id: string }): Promise<void>;
+  /** Marks many received messages read in one call (a page); resolves with the ids that were unread. */
+  setMessagesHaveRead(options: { target: ImTarget; ids: string[] }): Promise<string[]>;
   /** Resolves with the sent message; its `state` is 'send_failed' when the relay did not take it. */
   sendTextMessage(options: ImSendOptions): Promise<ImMessage>;
   retractMessage(options: { target: ImTarget; serverMessageId: string }): Promise<void>;

@@ -1,0 +1,160 @@
+// The app's IM client against the real relay: connecting after an offline start, reconnecting at
+// once when told, sends that say why they failed, resent references, pages with their receipt
+// states, a page marked read in one call, and receipts and retractions made while away.
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import WebSocket from 'ws';
+import { createImClient } from '../../../app/src/platform/im/client.js';
+import type { ImClient, ImMessage, ImReceiptEvent } from '../../../app/src/platform/im/types.js';
+import { demoAccounts, sleep, startRelay, type RelayFixture } from './helpers.js';
+
+const peer = (username: string) => ({ type: 'single' as const, username, appKey: '' });
+const DOWN = 'ws://127.0.0.1:9/im';
+
+async function until(cond: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+describe('IM client: offline starts, wake-ups and what comes after a reconnect', () => {
+  let fx: RelayFixture;
+  const clients: ImClient[] = [];
+  const make = (url: () => string, extra: Record<string, unknown> = {}) => {
+    const c = createImClient({ url, WebSocket, requestTimeoutMs: 1500, sendTimeoutMs: 600, reconnectBaseMs: 20, reconnectMaxMs: 100, ...extra } as any);
+    clients.push(c);
+    return c;
+  };
+  const send = (c: ImClient, to: string, text: string, ref?: string) =>
+    c.sendTextMessage({ target: peer(to), text, sendOption: { needReadReceipt: true }, ref });
+
+  before(async () => {
+    fx = await startRelay();
+  });
+  // A logout revokes the IM password it used: each test starts with the passwords given again.
+  afterEach(async () => {
+    for (const c of clients.splice(0)) await c.logout();
+    for (const [uid, u] of demoAccounts().users) fx.accounts.users.get(uid)!.password = u.password;
+  });
+  after(async () => {
+    await fx.close();
+  });
+
+  it('a login made while the relay is unreachable connects by itself once it is back; a refused one does not', async () => {
+    let down = true;
+    const c = make(() => (down ? DOWN : fx.url));
+    const states: boolean[] = [];
+    c.addConnectionListener((s) => states.push(s));
+    await assert.rejects(c.login({ username: '101', password: 'tok-a' }));
+    assert.equal(c.isConnected(), false);
+    // Sends meanwhile are not carried, and say so.
+    const lost = await send(c, '102', 'while down');
+    assert.deepEqual([lost.state, lost.failReason], ['send_failed', 'offline']);
+    down = false;
+    await until(() => c.isConnected(), 3000, 'the reconnect');
+    assert.deepEqual(states, [true]);
+    assert.equal((await send(c, '102', 'back')).state, 'send_succeed');
+
+    const refused = make(() => fx.url);
+    await assert.rejects(refused.login({ username: '101', password: 'wrong' }), /wrong username or password/);
+    await assert.rejects(refused.getConversations(), /not logged in/);
+  });
+
+  it('reconnectNow skips the backoff, and a send made while away reconnects at once', async () => {
+    let down = false;
+    // A backoff far longer than the test: only the wake-up can bring the connection back in time.
+    const c = make(() => (down ? DOWN : fx.url), { reconnectBaseMs: 60_000, reconnectMaxMs: 60_000 });
+    const states: boolean[] = [];
+    c.addConnectionListener((s) => states.push(s));
+    await c.login({ username: '101', password: 'tok-a' });
+    down = true;
+    for (const s of fx.app.websocketServer.clients) s.terminate();
+    await until(() => !c.isConnected(), 2000, 'the loss');
+    down = false;
+    c.reconnectNow();
+    await until(() => c.isConnected(), 1500, 'the wake-up reconnect');
+    assert.deepEqual(states, [true, false, true]);
+
+    down = true;
+    for (const s of fx.app.websocketServer.clients) s.terminate();
+    await until(() => !c.isConnected(), 2000, 'the second loss');
+    down = false;
+    const t0 = Date.now();
+    const m = await send(c, '102', 'tapped while away');
+    assert.equal(m.state, 'send_succeed');
+    assert.ok(Date.now() - t0 < 600, 'carried within the send time-out');
+  });
+
+  it('a reference sent again gives back the stored message, never a second one', async () => {
+    const a = make(() => fx.url);
+    const b = make(() => fx.url);
+    await a.login({ username: '101', password: 'tok-a' });
+    await b.login({ username: '102', password: 'tok-b' });
+    const first = await send(a, '102', 'only once', 'outbox-ref-1');
+    const again = await send(a, '102', 'only once', 'outbox-ref-1');
+    assert.equal(again.serverMessageId, first.serverMessageId);
+    const page = await b.getHistoryMessages({ target: peer('101'), from: 0, limit: 30, isDescend: true });
+    assert.equal(page.filter((m) => m.text === 'only once').length, 1);
+  });
+
+  it('a page comes with its receipt states, pages by the oldest id, and is marked read in one call', async () => {
+    const a = make(() => fx.url);
+    const b = make(() => fx.url);
+    await a.login({ username: '101', password: 'tok-a' });
+    await b.login({ username: '102', password: 'tok-b' });
+    const receipts: ImReceiptEvent[] = [];
+    a.addReceiptMessageListener((e) => receipts.push(e));
+    const sent: ImMessage[] = [];
+    for (let i = 1; i <= 5; i++) sent.push(await send(a, '103', `to carol ${i}`));
+    const c = make(() => fx.url);
+    await c.login({ username: '103', password: 'tok-c' });
+    const newest = await c.getHistoryMessages({ target: peer('101'), from: 0, limit: 3, isDescend: true });
+    assert.deepEqual(newest.map((m) => m.text), ['to carol 5', 'to carol 4', 'to carol 3']);
+    const older = await c.getHistoryMessages({ target: peer('101'), from: 3, limit: 3, isDescend: true, before: newest[2].serverMessageId });
+    assert.deepEqual(older.map((m) => m.text), ['to carol 2', 'to carol 1']);
+
+    const read = await c.setMessagesHaveRead({ target: peer('101'), ids: newest.map((m) => m.id) });
+    assert.deepEqual(read.sort(), newest.map((m) => m.serverMessageId).sort());
+    await until(() => receipts.length === 1, 3000, 'one receipt for the page');
+    assert.equal(receipts[0].serverMessageIdList.length, 3);
+    const mine = await a.getHistoryMessages({ target: peer('103'), from: 0, limit: 5, isDescend: true });
+    assert.deepEqual(mine.map((m) => m.unreceiptCount), [0, 0, 0, 1, 1]);
+  });
+
+  it("the peer's reads and retractions made while away arrive after the reconnect, once", async () => {
+    let aDown = false;
+    const a = make(() => (aDown ? DOWN : fx.url));
+    const b = make(() => fx.url);
+    await a.login({ username: '101', password: 'tok-a' });
+    await b.login({ username: '102', password: 'tok-b' });
+    const receipts: string[] = [];
+    const retracted: string[] = [];
+    a.addReceiptMessageListener((e) => receipts.push(...e.serverMessageIdList));
+    a.addRetractMessageListener((m) => retracted.push(m.serverMessageId));
+    const mine = await send(a, '102', 'read me while I am away');
+    await sleep(50);
+    const theirs = await send(b, '101', 'I will take this back');
+    await sleep(50);
+
+    aDown = true;
+    for (const s of fx.app.websocketServer.clients) s.terminate();
+    await until(() => !a.isConnected(), 2000, "a's loss");
+    await b.setMessageHaveRead({ target: peer('101'), id: mine.id });
+    await b.retractMessage({ target: peer('101'), serverMessageId: theirs.serverMessageId });
+    assert.deepEqual([receipts, retracted], [[], []]);
+
+    aDown = false;
+    a.reconnectNow();
+    await until(() => receipts.length === 1 && retracted.length === 1, 3000, 'the sync');
+    assert.deepEqual([receipts, retracted], [[mine.serverMessageId], [theirs.serverMessageId]]);
+
+    // Acknowledged: the next reconnect does not bring them again.
+    await sleep(100);
+    for (const s of fx.app.websocketServer.clients) s.terminate();
+    await until(() => a.isConnected(), 3000, 'the next reconnect');
+    await sleep(200);
+    assert.deepEqual([receipts, retracted], [[mine.serverMessageId], [theirs.serverMessageId]]);
+  });
+});
