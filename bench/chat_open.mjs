@@ -1,16 +1,20 @@
 // Chat screen benchmark: how long the chat screen takes, in Chromium, from the tap on a conversation
 // to its first bubble, when the conversation holds 5,000 messages, side by side with a conversation
-// of a single message in the same run.
+// of a single message in the same run; then how long it takes to page back through the whole
+// history as a user scrolls towards the oldest message, and how many relay requests each page costs.
 //
-//   node bench/chat_open.mjs [--messages 5000] [--runs 7]
+//   node bench/chat_open.mjs [--messages 5000] [--runs 7] [--scrollback-runs 3]
 //
 // The service runs with a fresh data folder; the long history is sent through the relay itself (two
 // logged-in sockets over its WebSocket protocol). The app opens as the demo user A in a phone-sized
 // page; each run taps the conversation's row on the messages tab and times, inside the page, the
-// moment the first bubble is in the document, then goes back. Prints BENCH and RATIO lines.
+// moment the first bubble is in the document, then goes back. The scroll-back flings the list to its
+// oldest end with the mouse wheel, frame after frame (a user hurrying back through the history, who
+// waits at the end for each next page), until the oldest message is on screen. Prints BENCH and
+// RATIO lines.
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { webDirOverride, startService, launchBrowser, newPhone, openApp, apiLogin } from '../e2e/lib.mjs';
+import { relayFor } from '../e2e/messaging_lib.mjs';
 import { ensureWebBuild } from '../scripts/webbuild.mjs';
 
 function arg(name, fallback) {
@@ -19,54 +23,16 @@ function arg(name, fallback) {
 }
 const MESSAGES = arg('messages', 5000);
 const RUNS = arg('runs', 7);
+const SCROLLBACK_RUNS = arg('scrollback-runs', 3);
+/** One wheel turn: more than a page of messages, so each turn reaches the oldest end shown. */
+const FLING_PX = 20000;
 const TARGET_MS = 300;
 const SERVICE_UID = '80793';
 
-async function imToken(url, login) {
-  const record = JSON.parse(login.mytoken);
-  const res = await fetch(url + '/index.php/api/Login/auto_login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ uid: record.uid, key: record.token }),
-  });
-  const reply = await res.json();
-  if (String(reply.success) !== '1') throw new Error(`auto_login refused: ${JSON.stringify(reply)}`);
-  return String(reply.jm_token);
-}
-
-/** A logged-in relay socket with request/reply by id. */
-async function relaySocket(url, username, password) {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/im');
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  let next = 1;
-  const waiting = new Map();
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data));
-    if (frame.push === 'message') ws.send(JSON.stringify({ id: next++, op: 'ack', serverIds: [frame.message.serverId] }));
-    if (frame.id === undefined) return;
-    const w = waiting.get(frame.id);
-    if (!w) return;
-    waiting.delete(frame.id);
-    if (frame.ok) w.resolve(frame.result);
-    else w.reject(new Error(`${frame.error}: ${frame.message}`));
-  });
-  const call = (op, args) =>
-    new Promise((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve, reject });
-      ws.send(JSON.stringify({ id, op, ...args }));
-    });
-  await call('login', { username, password });
-  return { call, close: () => ws.close() };
-}
-
 /** Sends `count` messages between a and b, alternating, with receipts asked; some read. */
 async function seedHistory(url, a, b, count) {
-  const sa = await relaySocket(url, a.uid, await imToken(url, a));
-  const sb = await relaySocket(url, b.uid, await imToken(url, b));
+  const sa = await relayFor(url, a);
+  const sb = await relayFor(url, b);
   const t0 = performance.now();
   const WINDOW = 200;
   for (let i = 0; i < count; i += WINDOW) {
@@ -79,7 +45,8 @@ async function seedHistory(url, a, b, count) {
     const sent = await Promise.all(batch);
     // B reads A's messages of all but the newest batch, so the history mixes "√" and "√√".
     if (i + WINDOW < count) {
-      await Promise.all(sent.filter((r) => r.message.from.username === a.uid).map((r) => sb.call('setRead', { peer: a.uid, serverId: r.message.serverId })));
+      const ids = sent.filter((r) => r.message.from.username === a.uid).map((r) => r.message.serverId);
+      await sb.call('markRead', { peer: a.uid, serverIds: ids });
     }
   }
   const seconds = (performance.now() - t0) / 1000;
@@ -119,6 +86,44 @@ async function openOnce(page, peerId) {
   return ms;
 }
 
+/**
+ * Opens the long chat, then turns the wheel towards older messages until the oldest one shows; the
+ * time from the first turn, and the relay requests the page sent meanwhile, by operation.
+ */
+async function scrollBackOnce(page, peerId, total) {
+  await page.evaluate(() => {
+    window.__imOps = {};
+  });
+  await page.getByTestId(`chat-row-${peerId}`).click();
+  const list = page.getByTestId('chat-messages');
+  await list.locator('[data-testid^="bubble-"]').first().waitFor({ timeout: 20000 });
+  const box = await list.boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const oldest = `Message number 1:`;
+  const t0 = performance.now();
+  let turns = 0;
+  for (;;) {
+    const done = await page.evaluate((text) => {
+      const root = document.querySelector('[data-testid="chat-messages"]');
+      return !!root && root.textContent.includes(text);
+    }, oldest);
+    if (done) break;
+    if (performance.now() - t0 > 600000) throw new Error('the oldest message never showed');
+    await page.mouse.wheel(0, -FLING_PX);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r())));
+    turns++;
+  }
+  const ms = performance.now() - t0;
+  // What the last page sends after it shows (marking it read) is counted too.
+  await page.waitForTimeout(500);
+  const ops = await page.evaluate(() => window.__imOps);
+  await page.getByTestId('appbar-back').filter({ visible: true }).first().click();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="chat-messages"]'), null, { timeout: 10000 });
+  await page.waitForTimeout(300);
+  const pages = Math.ceil(total / 30);
+  return { ms, turns, ops, pages };
+}
+
 function stats(list) {
   const sorted = [...list].sort((x, y) => x - y);
   return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
@@ -135,6 +140,19 @@ try {
 
   browser = await launchBrowser();
   const context = await newPhone(browser);
+  // Counts the relay requests the app sends, by operation.
+  await context.addInitScript(() => {
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      try {
+        const op = JSON.parse(String(data)).op;
+        if (window.__imOps) window.__imOps[op] = (window.__imOps[op] ?? 0) + 1;
+      } catch {
+        // not ours
+      }
+      return send.call(this, data);
+    };
+  });
   const page = await openApp(context, svc.url, { settings: { mytoken: a.mytoken } });
   await page.getByText('消息', { exact: true }).first().click();
   await page.getByTestId(`chat-row-${b.uid}`).waitFor({ timeout: 60000 });
@@ -160,6 +178,18 @@ try {
   console.log(`BENCH chat_open_first_bubble_short_median ${S.median.toFixed(1)} ms`);
   console.log(`RATIO chat_open_first_bubble_${MESSAGES}_vs_short ${(L.median / S.median).toFixed(2)}`);
   console.log(`RATIO chat_open_first_bubble_${MESSAGES}_vs_target_${TARGET_MS}ms ${(L.median / TARGET_MS).toFixed(2)}`);
+
+  const backs = [];
+  for (let i = 0; i < SCROLLBACK_RUNS; i++) backs.push(await scrollBackOnce(page, b.uid, MESSAGES));
+  const B = stats(backs.map((x) => x.ms));
+  const last = backs[backs.length - 1];
+  const requests = Object.entries(last.ops)
+    .filter(([op]) => op !== 'ping' && op !== 'ack')
+    .reduce((n, [, c]) => n + c, 0);
+  console.log(`# scroll-back: ${backs.map((x) => `${x.ms.toFixed(0)} ms / ${x.turns} turns`).join(', ')}; requests of the last run by operation: ${JSON.stringify(last.ops)}`);
+  console.log(`BENCH chat_scrollback_${MESSAGES}_ms ${B.median.toFixed(0)} ms`);
+  console.log(`BENCH chat_scrollback_${MESSAGES}_max_ms ${B.max.toFixed(0)} ms`);
+  console.log(`BENCH chat_scrollback_${MESSAGES}_requests_per_page ${(requests / last.pages).toFixed(1)} requests`);
   await context.close();
 } finally {
   await browser?.close();

@@ -18,6 +18,7 @@ import { toast } from './platform/toast';
 import { amapLocation } from './platform/location';
 import { checkUpdate, initXUpdate } from './platform/update';
 import { settings } from './config';
+import { colors } from './theme';
 
 export const BACK_EXIT_MS = 2000;
 /** Retries of an auto-login the service could not answer: from 5 s, doubling, at most a minute apart. */
@@ -91,7 +92,7 @@ export class _MyHomePageState extends ScreenState {
     });
     if (result !== 'success') return;
     log(`初始化成功: ${result}`);
-    checkUpdate(base_url + '/index.php/Api/update/', '#009688', (e) => {
+    checkUpdate(base_url + '/index.php/Api/update/', colors.primary, (e) => {
       log(String(e));
       this.updateError = String(e);
       this.notify();

@@ -21,6 +21,10 @@ export const colors = {
   divider: '#E0E0E0',
   ground: '#F5F5F5',
   pictureGround: '#EEEEEE',
+  /** Chat: a row's last message, the retracted-message note, the "失败" mark on a teal bubble. */
+  inkSoft: '#474A57',
+  noteGround: '#F2F2F2',
+  failedMark: '#FFE0E0',
   /** The dimmed page behind a sheet. */
   scrim: 'rgba(0,0,0,0.4)',
 };

@@ -53,7 +53,7 @@ export function CustomInputText(props: CustomInputTextProps) {
         accessibilityLabel={`输入模式：${props.modeLetter}`}
         accessibilityHint="打开翻译"
       >
-        <ProgressRing size={20} stroke={4} progress={props.progress} track="#000000" color={colors.primary}>
+        <ProgressRing size={20} stroke={4} progress={props.progress} track={colors.black} color={colors.primary}>
           <Text style={styles.letter} importantForAccessibility="no" aria-hidden>
             {props.modeLetter}
           </Text>
