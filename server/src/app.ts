@@ -3,7 +3,6 @@ import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -142,18 +141,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       return u ? { name: u.nick, header: u.header } : null;
     },
   };
-  // The relay keeps its tables in the service's SQLite file; on PostgreSQL (until the relay stores
-  // there too) in a SQLite file of its own in the data folder.
-  let imDb = store.sqlite;
-  if (!imDb) {
-    const own = new Database(path.join(dataDir, 'im.sqlite'));
-    own.pragma('journal_mode = WAL');
-    own.pragma('synchronous = FULL');
-    app.addHook('onClose', async () => { own.close(); });
-    imDb = own;
-    ctx.outsideTexts = async () => (own.prepare(`SELECT text FROM im_messages WHERE text LIKE '%/uploads/%'`).pluck().all() as string[]);
-  }
-  const im = createImStore({ db: imDb, accounts });
+  // The relay keeps its tables beside the service's (PostgreSQL or the SQLite file); with Redis its
+  // pushes reach the sockets of every process.
+  const im = createImStore({ pool: store.pool, db: store.sqlite, accounts, shared });
   ctx.endImLogin = (uid, hash) => im.endLoginByHash(String(uid), hash);
   // Frames larger than the relay accepts are refused by the socket itself, before they are buffered.
   await app.register(websocket, { options: { maxPayload: 65536 } });

@@ -3,10 +3,14 @@
 // The wire protocol is described at the top of relay.ts.
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import type { Redis } from 'ioredis';
 import { RelayCore, relayPlugin } from './relay.js';
 import { SqliteRelayStore } from './store.js';
+import { PgRelayStore } from './pg-store.js';
+import { RedisFanout } from './redis-fanout.js';
 import type { AddressCounter, RelayLimits } from './limits.js';
-import type { Fanout } from './fanout.js';
+import './schema.js';
 
 export interface ImAccounts {
   /** True when `uid` is an account and `password` is its current IM password ("jm_token"). */
@@ -15,18 +19,26 @@ export interface ImAccounts {
   profile(uid: string): { name: string; header: string } | null | Promise<{ name: string; header: string } | null>;
   /**
    * Revokes the IM password `password` of `uid` (the relay's "logout" frame): from then on
-   * `checkLogin(uid, password)` is false, in every process of the service. The login's HTTP token
-   * is not affected.
+   * `checkLogin(uid, password)` is false, in every process of the service.
    */
   revokeImPassword?(uid: string, password: string): void | Promise<void>;
 }
 
 export interface ImRelayOptions {
-  /** The service's SQLite database (a file in WAL mode). The relay keeps its own tables, prefixed "im_". */
-  db: Database.Database;
+  /**
+   * Where the relay keeps its tables (prefixed "im_"): the service's PostgreSQL pool, else its
+   * SQLite database (a file in WAL mode). The tables come with the service's migrations; on a bare
+   * SQLite file the relay makes them.
+   */
+  pool?: pg.Pool;
+  db?: Database.Database;
   accounts: ImAccounts;
-  /** How pushes reach sockets held by other processes; by default all are in this one. */
-  fanout?: Fanout;
+  /**
+   * The Redis that the service's processes share (with the prefix of its keys): pushes then reach
+   * sockets held by any process. (Sockets per address are counted where the plugin's
+   * `addressCounter` counts them.)
+   */
+  shared?: { redis?: Redis; prefix: string };
 }
 
 export interface ImStore {
@@ -45,9 +57,18 @@ export interface ImStore {
   endLoginByHash(uid: string, passwordHash: string): Promise<void>;
 }
 
-/** Creates the relay's tables if needed and returns the store (pass it to `imRelay`). */
+/** Opens the relay's store (pass it to `imRelay`). */
 export function createImStore(opts: ImRelayOptions): ImStore {
-  return new RelayCore({ store: new SqliteRelayStore(opts.db), accounts: opts.accounts, fanout: opts.fanout });
+  let store;
+  if (opts.pool) store = new PgRelayStore(opts.pool);
+  else if (opts.db) store = new SqliteRelayStore(opts.db);
+  else throw new Error('the relay needs a PostgreSQL pool or a SQLite database');
+  const redis = opts.shared?.redis;
+  return new RelayCore({
+    store,
+    accounts: opts.accounts,
+    fanout: redis ? new RedisFanout(redis, opts.shared!.prefix) : undefined,
+  });
 }
 
 export interface ImRelayPluginOptions {
@@ -57,13 +78,16 @@ export interface ImRelayPluginOptions {
   pingIntervalMs?: number;
   /** Sockets per address, login time-out, sockets in all (defaults: see limits.ts). */
   limits?: Partial<RelayLimits>;
-  /** Where sockets per address are counted (shared between processes); by default in this process. */
+  /**
+   * Where sockets per address are counted: the service passes what its processes share
+   * (`shared.holdings(...)`); by default in this process.
+   */
   addressCounter?: AddressCounter;
 }
 
 /**
  * Fastify plugin: mounts GET /im as a WebSocket endpoint. Needs @fastify/websocket registered first.
- * Closing the app commits what the relay has queued and stops its threads.
+ * Closing the app commits what the relay has queued and stops its threads and connections.
  */
 export async function imRelay(app: FastifyInstance, opts: ImRelayPluginOptions): Promise<void> {
   if (!(opts.store instanceof RelayCore)) throw new Error('imRelay needs the store made by createImStore');

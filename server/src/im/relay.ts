@@ -338,18 +338,13 @@ export class RelayCore implements ImStore, FanoutTarget {
 
   /**
    * What a send answers once its message is stored: the message, pushed to the receiver unless it
-   * is a resend of one the receiver has taken already.
+   * is a resend of one the receiver has taken already. Synchronous, so that pushes leave in the
+   * order the commits came in.
    */
-  delivered({ row, fresh }: SendResult): JsonResult | Promise<JsonResult> {
-    const from = this.recent.peek(row.sender);
-    const to = this.recent.peek(row.receiver);
-    const push = fresh || row.delivered === 0;
-    if (from && to) {
-      const json = messageJson(row, from, to);
-      if (push) this.fanout.toUser(row.receiver, `{"push":"message","message":${json}}`);
-      return new JsonResult(`{"message":${json}}`);
-    }
-    return (push ? this.pushMessage(row, this.recent) : this.wireMessageJson(row, this.recent)).then((json) => new JsonResult(`{"message":${json}}`));
+  delivered({ row, fresh }: SendResult, from: UserEntry, to: UserEntry): JsonResult {
+    const json = messageJson(row, from, to);
+    if (fresh || row.delivered === 0) this.fanout.toUser(row.receiver, `{"push":"message","message":${json}}`);
+    return new JsonResult(`{"message":${json}}`);
   }
 
   /** Pushes a stored message to its receiver; resolves with the message's JSON text. */
@@ -385,7 +380,7 @@ export class RelayCore implements ImStore, FanoutTarget {
 }
 
 function str(v: unknown, name: string, max = MAX_NAME): string {
-  if (typeof v !== 'string' || v.length === 0 || v.length > max) throw new ProtocolError('bad_request', `${name} missing or invalid`);
+  if (typeof v !== 'string' || v.length === 0 || v.length > max || v.includes('\u0000')) throw new ProtocolError('bad_request', `${name} missing or invalid`);
   return v;
 }
 
@@ -439,6 +434,8 @@ export class Connection {
    * request but a pipelined one, or a pipelined one whose admission had to wait for a profile).
    */
   private gate: 'open' | 'waiting' = 'open';
+  /** True while `pump` runs (what it answers at once does not start it again). */
+  private pumping = false;
   private outbox: string[] = [];
 
   constructor(
@@ -486,6 +483,16 @@ export class Connection {
 
   /** Starts what may start now, in order. */
   private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      this.pumpNow();
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private pumpNow(): void {
     while (this.gate === 'open' && this.inbox.length) {
       const req = this.inbox[0];
       if (req.error) {
@@ -660,12 +667,17 @@ export class Connection {
     if (f.text.length > MAX_TEXT) throw new ProtocolError('too_large', 'text too long');
     // Half a surrogate pair cannot be stored as UTF-8 without turning into replacement characters.
     if (LONE_SURROGATE.test(f.text)) throw new ProtocolError('bad_request', 'text is not valid Unicode');
+    // Nobody types U+0000, and PostgreSQL cannot store it in text.
+    if (f.text.includes('\u0000')) throw new ProtocolError('bad_request', 'text holds U+0000');
     if (to === me) throw new ProtocolError('bad_request', 'cannot message oneself');
     const ref = f.ref === undefined || f.ref === null ? null : str(f.ref, 'ref');
+    // Both users as the message's frames will show them, taken now: the push leaves as soon as the
+    // commit is in, so pushes keep the order of the commits.
+    const self = core.recent.peek(me);
     const peer = core.recent.peek(to);
-    if (!peer) return { wait: core.user(to, core.recent) };
+    if (!self || !peer) return { wait: Promise.all([core.user(me, core.recent), core.user(to, core.recent)]) };
     if (peer.missing) throw new ProtocolError('not_found', 'no such user');
-    return store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref }).then((sent) => core.delivered(sent));
+    return store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref }).then((sent) => core.delivered(sent, self, peer));
   }
 
   private async dispatch(op: string, f: any): Promise<Result> {

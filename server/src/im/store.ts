@@ -7,6 +7,7 @@
 // over a pool, with several transactions in flight.
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
+import { createSqliteTables } from './schema.js';
 
 /** A message row as the relay works with it. */
 export interface MessageRow {
@@ -106,43 +107,6 @@ export class RelayStoreError extends Error {
 export function pairKey(a: string, b: string): string {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
 }
-
-const SQLITE_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS im_messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    pair TEXT NOT NULL,
-    sender TEXT NOT NULL,
-    receiver TEXT NOT NULL,
-    text TEXT NOT NULL,
-    create_time INTEGER NOT NULL,
-    need_receipt INTEGER NOT NULL DEFAULT 0,
-    read_time INTEGER,
-    retracted INTEGER NOT NULL DEFAULT 0,
-    delivered INTEGER NOT NULL DEFAULT 0,
-    client_ref TEXT
-  );
-  CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages (pair, id);
-  CREATE INDEX IF NOT EXISTS im_messages_undelivered ON im_messages (receiver, id) WHERE delivered = 0;
-  CREATE UNIQUE INDEX IF NOT EXISTS im_messages_ref ON im_messages (sender, client_ref) WHERE client_ref IS NOT NULL;
-  CREATE TABLE IF NOT EXISTS im_conversations (
-    owner TEXT NOT NULL,
-    peer TEXT NOT NULL,
-    unread INTEGER NOT NULL DEFAULT 0,
-    cleared_before INTEGER NOT NULL DEFAULT 0,
-    hidden INTEGER NOT NULL DEFAULT 0,
-    last_id INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (owner, peer)
-  ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS im_conversations_owner ON im_conversations (owner, hidden, last_id);
-  -- Receipts and retractions each user is to learn of, kept until that user acknowledges them.
-  CREATE TABLE IF NOT EXISTS im_events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    owner TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    message_id INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS im_events_owner ON im_events (owner, id);
-`;
 
 type OpResult = { ok: true; value: any } | { ok: false; code: string; message: string };
 
@@ -292,7 +256,7 @@ export class SqliteRelayStore implements RelayStore {
   constructor(private readonly db: Database.Database) {
     if (db.memory || !db.name) throw new Error('the relay needs a database file (its writer thread opens it too)');
     if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') db.pragma('journal_mode = WAL');
-    db.exec(SQLITE_SCHEMA);
+    createSqliteTables(db);
     // The relay's checkpointer thread keeps the WAL short for every connection to this file.
     db.pragma('wal_autocheckpoint = 0');
     this.st = this.prepare();

@@ -8,13 +8,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { RawClient } from './helpers.js';
+import { testBackend, type Backend } from '../backend.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-function startChild(dir: string): Promise<{ child: ChildProcess; url: string }> {
+function startChild(dir: string, backend: Backend): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'crash-relay.ts'), dir], {
     cwd: join(here, '..', '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, VELOMI_RELAY_BACKEND: JSON.stringify(backend) },
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -36,9 +38,10 @@ const exited = (child: ChildProcess) =>
 
 it('keeps every acknowledged message across a kill -9', { timeout: 60_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velomi-im-crash-'));
+  const backend = await testBackend();
   let child: ChildProcess | undefined;
   try {
-    const first = await startChild(dir);
+    const first = await startChild(dir, backend);
     child = first.child;
     const pairs = [
       ['101', 'tok-a', '102'],
@@ -80,7 +83,7 @@ it('keeps every acknowledged message across a kill -9', { timeout: 60_000 }, asy
     assert.ok(acked.size >= KILL_AFTER && acked.size < PER_USER * pairs.length, `acked ${acked.size}`);
     for (const ws of sockets) ws.terminate();
 
-    const second = await startChild(dir);
+    const second = await startChild(dir, backend);
     child = second.child;
     const stored = new Map<string, string>();
     for (const [uid, pw, to] of pairs) {

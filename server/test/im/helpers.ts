@@ -7,7 +7,10 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
-import { createImStore, imRelay, type ImAccounts, type ImStore, type RelayLimits } from '../../src/im/index.js';
+import { createImStore, imRelay, type AddressCounter, type ImAccounts, type ImStore, type RelayLimits } from '../../src/im/index.js';
+import { openStore } from '../../src/db.js';
+import { openShared } from '../../src/shared.js';
+import { testBackend, type Backend } from '../backend.js';
 
 export interface TestAccount {
   password: string;
@@ -45,43 +48,73 @@ export function demoAccounts(): MemoryAccounts {
 
 export interface RelayFixture {
   app: FastifyInstance;
-  db: Database.Database;
   url: string;
   accounts: MemoryAccounts;
   dir: string;
+  /** Where the relay stores (a fresh database and Redis prefix on PostgreSQL, nothing on SQLite). */
+  backend: Backend;
   im: ImStore;
+  /** Runs SQL on the relay's database ("?" for each value) and gives its rows. */
+  sql(query: string, ...values: unknown[]): Promise<any[]>;
   /** Group commits of the relay's writer so far, and the writes they held. */
   commits(): { batches: number; writes: number };
   close(): Promise<void>;
 }
 
-export async function startRelay(
-  accounts: MemoryAccounts = demoAccounts(),
-  dir?: string,
-  options: { pingIntervalMs?: number; limits?: Partial<RelayLimits> } = {},
-): Promise<RelayFixture> {
+export interface RelayOptions {
+  pingIntervalMs?: number;
+  limits?: Partial<RelayLimits>;
+  /** The backend to use again (a restart on the same data); by default a fresh one of this test run. */
+  backend?: Backend;
+}
+
+/**
+ * A relay on an ephemeral port, on the test run's backend: a SQLite file in `dir`, or PostgreSQL
+ * and Redis (the service's store and shared state, opened as the service opens them).
+ */
+export async function startRelay(accounts: MemoryAccounts = demoAccounts(), dir?: string, options: RelayOptions = {}): Promise<RelayFixture> {
   const own = !dir;
   const folder = dir ?? mkdtempSync(join(tmpdir(), 'velomi-im-'));
-  const db = new Database(join(folder, 'velomi.db'));
-  db.pragma('journal_mode = WAL');
+  const backend = options.backend ?? (await testBackend());
+  const closers: (() => unknown)[] = [];
+  let store: ImStore;
+  let sql: RelayFixture['sql'];
+  let addressCounter: AddressCounter | undefined;
+  if (backend.databaseUrl) {
+    const s = await openStore({ dataDir: folder, databaseUrl: backend.databaseUrl, poolSize: 6 });
+    const shared = await openShared({ redisUrl: backend.redisUrl, prefix: backend.redisPrefix });
+    closers.push(() => shared.close(), () => s.close());
+    store = createImStore({ pool: s.pool, accounts, shared });
+    addressCounter = shared.holdings('im-sockets');
+    sql = async (q, ...values) => {
+      let n = 0;
+      return (await s.pool!.query(q.replace(/\?/g, () => `$${++n}`), values)).rows;
+    };
+  } else {
+    const db = new Database(join(folder, 'velomi.db'));
+    db.pragma('journal_mode = WAL');
+    closers.push(() => db.close());
+    store = createImStore({ db, accounts });
+    sql = async (q, ...values) => db.prepare(q).all(...values);
+  }
   const app = Fastify({ logger: false });
   await app.register(websocket);
-  const store = createImStore({ db, accounts });
   const core = store as unknown as { store: { commits(): { batches: number; writes: number } } };
-  await app.register(imRelay, { store, ...options });
+  await app.register(imRelay, { store, pingIntervalMs: options.pingIntervalMs, limits: options.limits, addressCounter });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   return {
     app,
-    db,
     url: `ws://127.0.0.1:${port}/im`,
     accounts,
     dir: folder,
+    backend,
     im: store,
+    sql,
     commits: () => core.store.commits(),
     async close() {
       await app.close();
-      db.close();
+      for (const c of closers) await c();
       if (own) rmSync(folder, { recursive: true, force: true });
     },
   };

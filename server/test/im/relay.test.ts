@@ -53,8 +53,8 @@ describe('relay protocol', () => {
     assert.equal(sent.message.from.username, '101');
     assert.match(sent.message.serverId, /^\d+$/);
     assert.ok(Math.abs(sent.message.createTime - Date.now()) < 5000);
-    const row = fx.db.prepare('SELECT sender, receiver, text FROM im_messages WHERE id = ?').get(Number(sent.message.serverId));
-    assert.deepEqual(row, { sender: '101', receiver: '102', text: 'hello bob' });
+    const [row] = await fx.sql('SELECT sender, receiver, text FROM im_messages WHERE id = ?', Number(sent.message.serverId));
+    assert.deepEqual({ ...row }, { sender: '101', receiver: '102', text: 'hello bob' });
     const got = await b.nextPush('message', (p) => p.message.serverId === sent.message.serverId);
     assert.deepEqual(got.message, sent.message);
     assert.deepEqual(got.message.from, { username: '101', nickname: 'Alice', signature: '/uploads/a.png' });
@@ -66,6 +66,8 @@ describe('relay protocol', () => {
       [{ to: '102', text: 'x'.repeat(10_001) }, 'too_large'],
       [{ to: '102', text: 'half \ud83d pair' }, 'bad_request'],
       [{ to: '102', text: 'tail \ude00' }, 'bad_request'],
+      [{ to: '102', text: 'nul \u0000 inside' }, 'bad_request'],
+      [{ to: '10\u00002', text: 'x' }, 'bad_request'],
     ] as const) {
       assert.equal((await a.request('send', args)).error, code, JSON.stringify(args).slice(0, 40));
     }
@@ -73,7 +75,7 @@ describe('relay protocol', () => {
     const r1 = await a.ok('send', { to: '102', text: 'once', ref: 'ref-1' });
     const r2 = await a.ok('send', { to: '102', text: 'once', ref: 'ref-1' });
     assert.equal(r1.message.serverId, r2.message.serverId);
-    assert.equal((fx.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE text = 'once'").get() as any).n, 1);
+    assert.equal(Number((await fx.sql("SELECT COUNT(*) AS n FROM im_messages WHERE text = 'once'"))[0].n), 1);
   });
 
   it('keeps receipts: unreceipt count, set read by the receiver only, receipt pushed to the sender', async () => {
@@ -115,7 +117,7 @@ describe('relay protocol', () => {
       const entry = h.messages.find((m: any) => m.serverId === message.serverId);
       assert.deepEqual([entry.type, entry.text], ['retracted', '']);
     }
-    const row = fx.db.prepare('SELECT text FROM im_messages WHERE id = ?').get(Number(message.serverId)) as any;
+    const [row] = await fx.sql('SELECT text FROM im_messages WHERE id = ?', Number(message.serverId));
     assert.equal(row.text, '', 'the retracted text is not kept');
   });
 });

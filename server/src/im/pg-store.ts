@@ -1,0 +1,409 @@
+// The relay's store on PostgreSQL. Writes are group-committed: what the relay queues during one
+// turn of the event loop becomes one batch, and a batch becomes as few statements as it can (every
+// send of the batch, with its two conversation rows and the acknowledgements beside it, is one
+// statement). Every statement commits on its own, so a batch needs no BEGIN or COMMIT round trips;
+// several batches are in flight at once on the pool's connections, and their results are released
+// in the order the batches were made. Message ids are drawn for a batch before its statement, one
+// batch after the other, so that in each process they follow the order messages arrived in.
+import pg from 'pg';
+const pgTypes = pg.types;
+import {
+  RelayStoreError,
+  type ConversationRow,
+  type EventRow,
+  type MessageRow,
+  type ReadResult,
+  type ReadSelection,
+  type RelayStore,
+  type SendInput,
+  type SendResult,
+} from './store.js';
+
+/**
+ * The key both directions of a pair of users share. PostgreSQL text holds no U+0000, so the two ids
+ * are joined by U+001F here (ids are the service's account numbers).
+ */
+const pair = (a: string, b: string) => `CASE WHEN ${a} < ${b} THEN ${a} || chr(31) || ${b} ELSE ${b} || chr(31) || ${a} END`;
+
+/** bigint columns (ids, times) as numbers, as SQLite gives them. */
+const types = {
+  getTypeParser: (oid: number, format?: string) =>
+    oid === 20 ? (v: string) => (v === null ? null : Number(v)) : (pgTypes.getTypeParser as (o: number, f?: string) => unknown)(oid, format),
+};
+
+type Op =
+  | { kind: 'send'; input: SendInput & { createTime: number; clientRef: string | null }; done: Done<SendResult> }
+  | { kind: 'delivered'; receiver: string; ids: number[]; done: Done<void> }
+  | { kind: 'read'; receiver: string; peer: string; which: ReadSelection; done: Done<ReadResult> }
+  | { kind: 'retract'; sender: string; receiver: string; id: number; done: Done<number> }
+  | { kind: 'reset' | 'delete'; owner: string; peer: string; done: Done<void> }
+  | { kind: 'ackEvents'; owner: string; upTo: number; done: Done<void> };
+
+interface Done<T> {
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+}
+
+/** Settled outcome of one operation, handed over when the batches before it are handed over. */
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+const SEND_ALL = `
+WITH src AS (
+  SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::int[], $7::text[])
+    AS s(id, sender, receiver, text, create_time, need_receipt, client_ref)
+), ins AS (
+  INSERT INTO im_messages (id, pair, sender, receiver, text, create_time, need_receipt, client_ref)
+  SELECT id, ${pair('sender', 'receiver')}, sender, receiver, text, create_time, need_receipt, client_ref
+  FROM src ORDER BY id
+  ON CONFLICT (sender, client_ref) WHERE client_ref IS NOT NULL DO NOTHING
+  RETURNING id, sender, receiver
+), conv AS (
+  INSERT INTO im_conversations AS c (owner, peer, unread, hidden, last_id)
+  SELECT owner, peer, SUM(unread), 0, MAX(id) FROM (
+    SELECT sender AS owner, receiver AS peer, 0 AS unread, id FROM ins
+    UNION ALL SELECT receiver, sender, 1, id FROM ins
+  ) x GROUP BY owner, peer
+  ON CONFLICT (owner, peer) DO UPDATE
+    SET hidden = 0, last_id = GREATEST(c.last_id, excluded.last_id), unread = c.unread + excluded.unread
+), dlv AS (
+  UPDATE im_messages m SET delivered = 1 FROM unnest($8::bigint[], $9::text[]) AS d(id, receiver)
+  WHERE m.id = d.id AND m.receiver = d.receiver AND m.delivered = 0
+)
+SELECT id FROM ins`;
+
+const DELIVERED = `
+UPDATE im_messages m SET delivered = 1 FROM unnest($1::bigint[], $2::text[]) AS d(id, receiver)
+WHERE m.id = d.id AND m.receiver = d.receiver AND m.delivered = 0`;
+
+// Marks read and records the senders' receipts in one statement.
+const READ_FROM = (where: string) => `
+WITH c AS (SELECT COALESCE((SELECT cleared_before FROM im_conversations WHERE owner = $1 AND peer = $2), 0) AS after),
+r AS (
+  UPDATE im_messages SET read_time = $3
+  WHERE ${where} AND receiver = $1 AND sender = $2 AND id > (SELECT after FROM c) AND read_time IS NULL AND retracted = 0
+  RETURNING id, need_receipt
+), e AS (
+  INSERT INTO im_events (owner, kind, message_id) SELECT $2, 'receipt', id FROM r WHERE need_receipt = 1 ORDER BY id RETURNING id
+)
+SELECT id, need_receipt, (SELECT MAX(id) FROM e) AS event FROM r`;
+const READ_IDS = READ_FROM('id = ANY($4::bigint[])');
+const READ_UP_TO = READ_FROM(`pair = ${pair('$1::text', '$2::text')} AND id <= $4`);
+
+const RETRACT = `
+WITH r AS (
+  UPDATE im_messages SET retracted = 1, text = '', delivered = 1 WHERE id = $1 AND sender = $2 AND retracted = 0 RETURNING id
+), e AS (INSERT INTO im_events (owner, kind, message_id) SELECT $3, 'retract', id FROM r RETURNING id)
+SELECT id FROM e`;
+
+const EVENTS = `
+SELECT e.id AS event, e.kind AS kind, m.* FROM im_events e
+JOIN im_messages m ON m.id = e.message_id
+LEFT JOIN im_conversations c
+  ON c.owner = e.owner AND c.peer = CASE WHEN m.sender = e.owner THEN m.receiver ELSE m.sender END
+WHERE e.owner = $1 AND m.id > COALESCE(c.cleared_before, 0)
+ORDER BY e.id DESC LIMIT $2`;
+
+export interface PgRelayStoreOptions {
+  /** Batches in flight at once (each on a connection of the pool). Default 4. */
+  inFlight?: number;
+}
+
+export class PgRelayStore implements RelayStore {
+  private queue: Op[] = [];
+  private scheduled = false;
+  private closed = false;
+  /** The id draw of the newest batch: the next batch draws after it. */
+  private drawn: Promise<unknown> = Promise.resolve();
+  /** The hand-over of the newest batch: the next batch hands over after it. */
+  private handedOver: Promise<void> = Promise.resolve();
+  private running = 0;
+  private readonly waitingBatches: (() => void)[] = [];
+  private readonly maxInFlight: number;
+  /** Batches made, and the writes in them. */
+  readonly counts = { batches: 0, writes: 0 };
+  private readonly names = new Map<string, string>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    o: PgRelayStoreOptions = {},
+  ) {
+    this.maxInFlight = o.inFlight ?? 4;
+  }
+
+  /** A query prepared once per connection. */
+  private q<T = any>(text: string, values: unknown[]): Promise<T[]> {
+    let name = this.names.get(text);
+    if (!name) this.names.set(text, (name = `im${this.names.size + 1}`));
+    return this.pool.query({ name, text, values, types } as pg.QueryConfig).then((r) => r.rows as T[]);
+  }
+
+  // ---- reads ----------------------------------------------------------------------------------
+
+  async message(id: number): Promise<MessageRow | undefined> {
+    return (await this.q<MessageRow>('SELECT * FROM im_messages WHERE id = $1', [id]))[0];
+  }
+
+  async conversation(owner: string, peer: string): Promise<ConversationRow | undefined> {
+    return (await this.q<ConversationRow>('SELECT * FROM im_conversations WHERE owner = $1 AND peer = $2', [owner, peer]))[0];
+  }
+
+  conversations(owner: string): Promise<ConversationRow[]> {
+    return this.q('SELECT * FROM im_conversations WHERE owner = $1 AND hidden = 0 ORDER BY last_id DESC', [owner]);
+  }
+
+  async unreadTotal(owner: string): Promise<number> {
+    const rows = await this.q<{ n: number }>('SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE owner = $1 AND hidden = 0', [owner]);
+    return Number(rows[0].n);
+  }
+
+  history(owner: string, peer: string, offset: number, limit: number, before: number | null): Promise<MessageRow[]> {
+    return this.q(
+      `SELECT m.* FROM im_messages m
+       WHERE m.pair = ${pair('$1::text', '$2::text')} AND m.id < $3
+         AND m.id > COALESCE((SELECT cleared_before FROM im_conversations WHERE owner = $1 AND peer = $2), 0)
+       ORDER BY m.id DESC LIMIT $4 OFFSET $5`,
+      [owner, peer, before ?? Number.MAX_SAFE_INTEGER, limit, offset],
+    );
+  }
+
+  undelivered(receiver: string): Promise<MessageRow[]> {
+    return this.q('SELECT * FROM im_messages WHERE receiver = $1 AND delivered = 0 AND retracted = 0 ORDER BY id', [receiver]);
+  }
+
+  async events(owner: string, limit = 1000): Promise<EventRow[]> {
+    return (await this.q<EventRow>(EVENTS, [owner, limit])).reverse();
+  }
+
+  // ---- writes ---------------------------------------------------------------------------------
+
+  private enqueue<T>(make: (done: Done<T>) => Op): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('store closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push(make({ resolve, reject }));
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.cut());
+      }
+    });
+  }
+
+  send(input: SendInput): Promise<SendResult> {
+    const full = { ...input, createTime: input.createTime ?? Date.now(), clientRef: input.clientRef ? String(input.clientRef) : null };
+    return this.enqueue((done) => ({ kind: 'send', input: full, done }));
+  }
+  markDelivered(receiver: string, ids: number[]): Promise<void> {
+    return this.enqueue((done) => ({ kind: 'delivered', receiver, ids, done }));
+  }
+  markRead(receiver: string, peer: string, which: ReadSelection): Promise<ReadResult> {
+    return this.enqueue((done) => ({ kind: 'read', receiver, peer, which, done }));
+  }
+  retract(sender: string, receiver: string, id: number): Promise<number> {
+    return this.enqueue((done) => ({ kind: 'retract', sender, receiver, id, done }));
+  }
+  resetUnread(owner: string, peer: string): Promise<void> {
+    return this.enqueue((done) => ({ kind: 'reset', owner, peer, done }));
+  }
+  deleteConversation(owner: string, peer: string): Promise<void> {
+    return this.enqueue((done) => ({ kind: 'delete', owner, peer, done }));
+  }
+  ackEvents(owner: string, upTo: number): Promise<void> {
+    return this.enqueue((done) => ({ kind: 'ackEvents', owner, upTo, done }));
+  }
+
+  /** Makes a batch of what was queued this turn. */
+  private cut(): void {
+    this.scheduled = false;
+    if (!this.queue.length) return;
+    const ops = this.queue;
+    this.queue = [];
+    this.counts.batches++;
+    this.counts.writes += ops.length;
+    // Ids are drawn in batch order, each draw after the one before.
+    const sends = ops.filter((o) => o.kind === 'send').length;
+    const ids = this.drawn.then(() => (sends ? this.drawIds(sends) : []));
+    this.drawn = ids.catch(() => {});
+    const outcomes = this.slot().then(() => this.run(ops, ids)).finally(() => this.release());
+    const prev = this.handedOver;
+    this.handedOver = prev
+      .then(() => outcomes)
+      .then(
+        (list) => list.forEach((o, i) => (o.ok ? ops[i].done.resolve(o.value as never) : ops[i].done.reject(o.error))),
+        (e) => ops.forEach((op) => op.done.reject(e)),
+      );
+  }
+
+  /** Waits for a free place among the batches in flight. */
+  private slot(): Promise<void> {
+    if (this.running < this.maxInFlight) {
+      this.running++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waitingBatches.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waitingBatches.shift();
+    if (next) next();
+    else this.running--;
+  }
+
+  private async drawIds(n: number): Promise<number[]> {
+    const rows = await this.q<{ id: number }>(`SELECT nextval(pg_get_serial_sequence('im_messages', 'id')) AS id FROM generate_series(1, $1)`, [n]);
+    return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+  }
+
+  /** Runs a batch: consecutive sends (and every acknowledgement) as one statement, the rest one by one. */
+  private async run(ops: Op[], idsDrawn: Promise<number[]>): Promise<Outcome[]> {
+    const out: Outcome[] = new Array(ops.length);
+    const ids = await idsDrawn;
+    let nextId = 0;
+    // Acknowledgements commute with everything else in a batch: they go with the first statement.
+    const acks = ops.flatMap((o, i) => (o.kind === 'delivered' ? [i] : []));
+    let acksPending = acks.length > 0;
+    const ackArgs = () => {
+      const idList: number[] = [];
+      const receivers: string[] = [];
+      for (const i of acks) {
+        const o = ops[i] as Extract<Op, { kind: 'delivered' }>;
+        for (const id of o.ids) {
+          idList.push(id);
+          receivers.push(o.receiver);
+        }
+      }
+      return [idList, receivers];
+    };
+    const settleAcks = (r: Outcome) => {
+      for (const i of acks) out[i] = r;
+      acksPending = false;
+    };
+    let i = 0;
+    while (i < ops.length) {
+      const op = ops[i];
+      if (op.kind === 'delivered') {
+        i++;
+        continue;
+      }
+      if (op.kind === 'send') {
+        const run: number[] = [];
+        while (i < ops.length && (ops[i].kind === 'send' || ops[i].kind === 'delivered')) {
+          if (ops[i].kind === 'send') run.push(i);
+          i++;
+        }
+        const runIds = ids.slice(nextId, nextId + run.length);
+        nextId += run.length;
+        const withAcks = acksPending;
+        try {
+          const results = await this.sendRun(run.map((k) => (ops[k] as Extract<Op, { kind: 'send' }>).input), runIds, withAcks ? ackArgs() : [[], []]);
+          run.forEach((k, j) => (out[k] = results[j]));
+          if (withAcks) settleAcks({ ok: true, value: undefined });
+        } catch (e) {
+          // The statement failed as a whole: each send again on its own, so only a failing one fails.
+          for (let j = 0; j < run.length; j++) {
+            const input = (ops[run[j]] as Extract<Op, { kind: 'send' }>).input;
+            out[run[j]] = await this.sendRun([input], [runIds[j]], [[], []]).then(
+              (r) => r[0],
+              (err) => ({ ok: false as const, error: err }),
+            );
+          }
+          if (withAcks) acksPending = true;
+          void e;
+        }
+        continue;
+      }
+      out[i] = await this.runOne(op).then(
+        (value) => ({ ok: true as const, value }),
+        (error) => ({ ok: false as const, error }),
+      );
+      i++;
+    }
+    if (acksPending) {
+      const [idList, receivers] = ackArgs();
+      settleAcks(
+        await this.q(DELIVERED, [idList, receivers]).then(
+          () => ({ ok: true as const, value: undefined }),
+          (error) => ({ ok: false as const, error }),
+        ),
+      );
+    }
+    return out;
+  }
+
+  /** Stores sends with the ids drawn for them; a resend of a stored reference gives the stored message. */
+  private async sendRun(inputs: (SendInput & { createTime: number; clientRef: string | null })[], ids: number[], acks: unknown[][]): Promise<Outcome[]> {
+    const cols: unknown[][] = [ids, [], [], [], [], [], []];
+    for (const s of inputs) {
+      cols[1].push(s.sender);
+      cols[2].push(s.receiver);
+      cols[3].push(s.text);
+      cols[4].push(s.createTime);
+      cols[5].push(s.needReceipt ? 1 : 0);
+      cols[6].push(s.clientRef);
+    }
+    const inserted = new Set((await this.q<{ id: number }>(SEND_ALL, [...cols, ...acks])).map((r) => Number(r.id)));
+    const out: Outcome[] = [];
+    for (let j = 0; j < inputs.length; j++) {
+      const s = inputs[j];
+      if (inserted.has(ids[j])) {
+        const row: MessageRow = {
+          id: ids[j],
+          sender: s.sender,
+          receiver: s.receiver,
+          text: s.text,
+          create_time: s.createTime,
+          need_receipt: s.needReceipt ? 1 : 0,
+          read_time: null,
+          retracted: 0,
+          delivered: 0,
+          client_ref: s.clientRef,
+        };
+        out.push({ ok: true, value: { row, fresh: true } satisfies SendResult });
+        continue;
+      }
+      // Not inserted: its reference was used already (by a resend, or an earlier send of this run).
+      const prev = (await this.q<MessageRow>('SELECT * FROM im_messages WHERE sender = $1 AND client_ref = $2', [s.sender, s.clientRef]))[0];
+      if (!prev) out.push({ ok: false, error: new Error('message neither stored nor found') });
+      else if (prev.receiver !== s.receiver) out.push({ ok: false, error: new RelayStoreError('bad_request', 'client reference reused') });
+      else out.push({ ok: true, value: { row: prev, fresh: false } satisfies SendResult });
+    }
+    return out;
+  }
+
+  private async runOne(op: Exclude<Op, { kind: 'send' | 'delivered' }>): Promise<unknown> {
+    switch (op.kind) {
+      case 'read': {
+        const now = Date.now();
+        const rows =
+          'upTo' in op.which
+            ? await this.q(READ_UP_TO, [op.receiver, op.peer, now, op.which.upTo])
+            : await this.q(READ_IDS, [op.receiver, op.peer, now, op.which.ids]);
+        const read = rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+        const receipts = rows.filter((r) => Number(r.need_receipt) === 1).map((r) => Number(r.id)).sort((a, b) => a - b);
+        return { read, receipts, event: rows.length ? Number(rows[0].event ?? 0) : 0 } satisfies ReadResult;
+      }
+      case 'retract': {
+        const rows = await this.q(RETRACT, [op.id, op.sender, op.receiver]);
+        return rows.length ? Number(rows[0].id) : 0;
+      }
+      case 'reset':
+        await this.q('UPDATE im_conversations SET unread = 0 WHERE owner = $1 AND peer = $2', [op.owner, op.peer]);
+        return undefined;
+      case 'delete':
+        await this.q('UPDATE im_conversations SET hidden = 1, unread = 0, cleared_before = last_id WHERE owner = $1 AND peer = $2', [op.owner, op.peer]);
+        return undefined;
+      case 'ackEvents':
+        await this.q('DELETE FROM im_events WHERE owner = $1 AND id <= $2', [op.owner, op.upTo]);
+        return undefined;
+    }
+  }
+
+  commits(): { batches: number; writes: number } {
+    return { ...this.counts };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.cut();
+    this.closed = true;
+    await this.handedOver;
+  }
+}

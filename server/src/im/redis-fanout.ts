@@ -1,0 +1,68 @@
+// What the relay's processes share through Redis.
+//
+// Delivery: a process subscribes to the channel of each user whose socket it holds (the
+// subscriptions are the users' presence: they end with the process, also when it is killed), and a
+// frame for a user is published on that channel. A process delivers to its own sockets at once and
+// publishes for the others; all of a process's frames go out on one connection, so each process
+// receives them in the order they were sent. The process's own copy comes back and is skipped.
+import crypto from 'node:crypto';
+import type { Redis } from 'ioredis';
+import type { Fanout, FanoutTarget } from './fanout.js';
+
+export class RedisFanout implements Fanout {
+  private readonly sub: Redis;
+  private target: FanoutTarget | null = null;
+  readonly tag = `${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  private readonly channelPrefix: string;
+
+  constructor(
+    private readonly redis: Redis,
+    prefix: string,
+  ) {
+    this.channelPrefix = `${prefix}im:u:`;
+    this.sub = redis.duplicate();
+    this.sub.on('error', () => {});
+  }
+
+  async start(target: FanoutTarget): Promise<void> {
+    this.target = target;
+    this.sub.on('messageBuffer', (channel: Buffer, message: Buffer) => this.receive(channel.toString(), message.toString()));
+    if (this.sub.status === 'wait') await this.sub.connect();
+  }
+
+  private receive(channel: string, message: string): void {
+    const t = this.target;
+    if (!t || !channel.startsWith(this.channelPrefix)) return;
+    const uid = channel.slice(this.channelPrefix.length);
+    // tag, kind, payload
+    const bar = message.indexOf('\n');
+    if (bar < 0 || message.slice(0, bar) === this.tag) return;
+    const kind = message[bar + 1];
+    const payload = message.slice(bar + 2);
+    if (kind === 'f') t.deliverLocal(uid, payload);
+    else if (kind === 'e') t.endLocalLogin(uid, payload === '*' ? undefined : payload);
+  }
+
+  join(uid: string): void {
+    void this.sub.subscribe(this.channelPrefix + uid).catch(() => {});
+  }
+
+  leave(uid: string): void {
+    void this.sub.unsubscribe(this.channelPrefix + uid).catch(() => {});
+  }
+
+  toUser(uid: string, frame: string): void {
+    this.target?.deliverLocal(uid, frame);
+    void this.redis.publish(this.channelPrefix + uid, `${this.tag}\nf${frame}`).catch(() => {});
+  }
+
+  async endLogin(uid: string, passwordHash?: string): Promise<void> {
+    this.target?.endLocalLogin(uid, passwordHash);
+    await this.redis.publish(this.channelPrefix + uid, `${this.tag}\ne${passwordHash ?? '*'}`);
+  }
+
+  async close(): Promise<void> {
+    this.target = null;
+    await this.sub.quit().catch(() => {});
+  }
+}

@@ -1,0 +1,200 @@
+// Several relay processes on one PostgreSQL and one Redis: users on different processes chat, and a
+// process killed with SIGKILL in the middle of a burst loses and doubles nothing that was
+// acknowledged. Runs on the PostgreSQL and Redis backend only (SQLite serves one process).
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { RawClient, sleep } from './helpers.js';
+import { backendKind, testBackend, type Backend } from '../backend.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const skip = backendKind !== 'postgres' ? 'needs PostgreSQL and Redis' : false;
+
+interface Proc {
+  child: ChildProcess;
+  url: string;
+}
+
+function startProcess(dir: string, backend: Backend, env: Record<string, string> = {}): Promise<Proc> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'crash-relay.ts'), dir], {
+    cwd: join(here, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env, VELOMI_RELAY_BACKEND: JSON.stringify(backend) },
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('relay process did not start')), 20_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /PORT (\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: `ws://127.0.0.1:${m[1]}/im` });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`relay process exited early (${code})`)));
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<void>((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())));
+
+async function login(url: string, uid: string, pw: string): Promise<RawClient> {
+  const c = await RawClient.login(url, uid, pw);
+  await c.nextPush('sync');
+  return c;
+}
+
+/** Opens a socket; resolves with it, or with the HTTP status of a refused upgrade. */
+function open(url: string): Promise<WebSocket | number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    ws.once('error', reject);
+  });
+}
+
+describe('relay processes sharing PostgreSQL and Redis', { skip }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velomi-im-procs-'));
+  let backend: Backend;
+  let procs: Proc[] = [];
+  const clients: RawClient[] = [];
+  const client = async (p: number, uid: string, pw: string) => {
+    const c = await login(procs[p].url, uid, pw);
+    clients.push(c);
+    return c;
+  };
+
+  before(async () => {
+    backend = await testBackend();
+    procs = await Promise.all([0, 1, 2].map(() => startProcess(dir, backend, { VELOMI_IM_SOCKETS_PER_ADDRESS: '9' })));
+  });
+  after(async () => {
+    for (const c of clients) c.close();
+    for (const p of procs) p.child.kill('SIGKILL');
+    await Promise.all(procs.map((p) => exited(p.child)));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('carries messages, unread counts, receipts, retractions and logouts between processes, in order', async () => {
+    const a = await client(0, '101', 'tok-a');
+    const b = await client(1, '102', 'tok-b');
+    const sent = [];
+    for (let i = 0; i < 20; i++) sent.push(a.request('send', { to: '102', text: `p${i}`, needReceipt: true }));
+    const ids = (await Promise.all(sent)).map((r) => r.result.message.serverId);
+    const got = [];
+    for (let i = 0; i < 20; i++) got.push((await b.nextPush('message')).message.serverId);
+    assert.deepEqual(got, ids, 'in the order sent');
+    assert.equal((await b.ok('unreadTotal')).count, 20);
+    assert.deepEqual(
+      (await b.ok('conversations')).conversations.map((c: any) => [c.peer.username, c.unreadCount, c.latest.text]),
+      [['101', 20, 'p19']],
+    );
+
+    await b.ok('markRead', { peer: '101', upTo: ids[19] });
+    assert.deepEqual((await a.nextPush('receipt')).serverIds, ids);
+    await a.ok('retract', { peer: '102', serverId: ids[3] });
+    assert.equal((await b.nextPush('retract')).message.serverId, ids[3]);
+    await b.ok('resetUnread', { peer: '101' });
+    assert.equal((await b.ok('unreadTotal')).count, 0);
+
+    // A logout on one process closes the same login's socket on another.
+    const a2 = await client(2, '101', 'tok-a');
+    const closedA2 = new Promise<number>((r) => a2.ws.once('close', (code) => r(code)));
+    await a.ok('logout');
+    assert.equal(await closedA2, 4001);
+    a.close();
+    a2.close();
+  });
+
+  it('counts sockets per address across processes', async () => {
+    // Give the closes of the test before time to reach Redis.
+    await sleep(200);
+    const held = clients.filter((c) => c.ws.readyState === WebSocket.OPEN).length;
+    const sockets: WebSocket[] = [];
+    let refused = 0;
+    for (let i = 0; i < 12; i++) {
+      const s = await open(procs[i % 3].url);
+      if (s instanceof WebSocket) sockets.push(s);
+      else if (s === 429) refused++;
+    }
+    assert.equal(sockets.length + held, 9, 'the cap holds over the three processes together');
+    assert.equal(refused, 12 - sockets.length);
+    sockets.pop()!.terminate();
+    await sleep(200);
+    const again = await open(procs[1].url);
+    assert.ok(again instanceof WebSocket, 'a closed socket gives its place back on any process');
+    for (const s of [...sockets, again]) s.terminate();
+    await sleep(200);
+  });
+
+  it('loses and doubles nothing acknowledged when a process is killed mid-burst', { timeout: 60_000 }, async () => {
+    const PER_USER = 600;
+    const a = await client(0, '103', 'tok-c');
+    let b = await client(1, '102', 'tok-b');
+    const acked = new Map<string, string>(); // serverId -> text
+    const received = new Set<string>(); // texts 102 took from pushes and syncs
+    const takeFrom = (c: RawClient) =>
+      c.ws.on('message', (data) => {
+        const f = JSON.parse(String(data));
+        if (f.push === 'message') received.add(f.message.text);
+        if (f.push === 'sync') for (const g of f.conversations) for (const m of g.messages) received.add(m.text);
+      });
+    takeFrom(b);
+    // Each side pipelines its sends with references, as the app's outbox does.
+    const burst = (c: RawClient, from: string, to: string, which: number[]) =>
+      which.map((n) =>
+        c.request('send', { to, text: `${from}#${n}`, needReceipt: true, ref: `${from}-${n}` }).then(
+          (r) => {
+            if (r.ok) acked.set(r.result.message.serverId, `${from}#${n}`);
+            return r.ok ? n : -1;
+          },
+          () => -1,
+        ),
+      );
+    const all = Array.from({ length: PER_USER }, (_, n) => n);
+    const fromA = Promise.all(burst(a, '103', '102', all));
+    const fromB = burst(b, '102', '103', all);
+    while (acked.size < 200) await sleep(2);
+    procs[1].child.kill('SIGKILL');
+    await exited(procs[1].child);
+    const bDone = (await Promise.all(fromB)).filter((n) => n >= 0);
+    assert.ok(bDone.length < PER_USER, 'the process died while the burst was on its way');
+
+    // 102 comes back on another process and sends again what was not acknowledged, same references.
+    b = await RawClient.login(procs[2].url, '102', 'tok-b');
+    clients.push(b);
+    takeFrom(b);
+    // The sync may have come with the login's answer, before the listener above.
+    for (const p of b.pushes) for (const g of p.conversations ?? []) for (const m of g.messages) received.add(m.text);
+    const rest = all.filter((n) => !bDone.includes(n));
+    const resent = await Promise.all(burst(b, '102', '103', rest));
+    assert.ok(resent.every((n) => n >= 0), 'every resend is acknowledged');
+    await fromA;
+
+    const stored = new Map<string, number>();
+    for (let before: string | undefined; ; ) {
+      const { messages } = await a.ok('history', { peer: '102', limit: 100, ...(before ? { before } : {}) });
+      for (const m of messages) stored.set(m.text, (stored.get(m.text) ?? 0) + 1);
+      if (messages.length < 100) break;
+      before = messages[messages.length - 1].serverId;
+    }
+    const doubled = [...stored].filter(([, n]) => n > 1);
+    assert.deepEqual(doubled, [], 'no message stored twice');
+    const lost = [...acked.values()].filter((t) => !stored.has(t));
+    assert.deepEqual(lost, [], 'every acknowledged message is stored');
+    assert.equal(stored.size, 2 * PER_USER);
+    // What 103 sent reached 102: live before the kill, in the sync or live after it.
+    const missing = all.map((n) => `103#${n}`).filter((t) => !received.has(t));
+    assert.deepEqual(missing, [], "every message of 103 reached 102");
+  });
+});
