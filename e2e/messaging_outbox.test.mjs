@@ -2,10 +2,12 @@
 // "发送中", stays on the device across a reload and a restart of the service, and is sent by itself
 // (once) when the browser is online again; the unread badge is right after a reload; "消息撤回" is
 // offered on one's own messages only, and a refused retraction leaves the bubble; a message to a
-// hidden page shows a system notification whose tap opens that chat.
+// hidden page shows a system notification whose tap opens that chat; opened without the network,
+// the app shows the conversation list it kept and what waits to be sent. The conversation list and
+// the chat pass an accessibility scan.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
 import { longPress, relayFor, relayGate } from './messaging_lib.mjs';
 
 let svc;
@@ -220,5 +222,36 @@ test('a message to a hidden page shows a notification with the nickname and the 
   await page.getByTestId('bubble-peer').filter({ hasText: 'In the open chat' }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
   assert.equal(await page.evaluate(() => window.__shown.length), 1);
   relayA.close();
+  await ctx.close();
+});
+
+test('opened without the network, the app shows the kept conversation list and the outbox, and sends once online', async () => {
+  const ctx = await newPhone(browser);
+  const page = await openApp(ctx, svc.url, { settings: { mytoken: a.mytoken, [`${b.uid}_intype`]: JSON.stringify({ time: String(Date.now()).slice(0, 10), in_type: '中' }) } });
+  await page.getByTestId('tab-1').click();
+  const row = page.getByTestId(`chat-row-${b.uid}`);
+  await row.waitFor({ timeout: 30000 });
+  await axeScan(page, 'conversation list');
+  await row.click();
+  await page.getByPlaceholder('Type your message').waitFor({ timeout: 30000 });
+  await page.getByTestId('bubble-peer').filter({ visible: true }).first().waitFor({ timeout: 15000 });
+  await axeScan(page, 'chat');
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active.state === 'activated', null, { timeout: 60000 });
+
+  await ctx.setOffline(true);
+  await page.reload();
+  await page.getByTestId('offline-notice').waitFor({ timeout: 30000 });
+  // Still signed in: the kept list, from the device.
+  await page.getByTestId('tab-1').click();
+  await row.waitFor({ timeout: 15000 });
+  await row.click();
+  const input = page.getByPlaceholder('Type your message');
+  await input.fill('Written without a network');
+  await input.press('Enter');
+  await bubble(page, 'Written without a network').getByText('发送中').waitFor({ timeout: 5000 });
+  await screenshot(page, 'messaging-outbox-07-offline');
+
+  await ctx.setOffline(false);
+  await bubble(page, 'Written without a network').getByText('√', { exact: true }).waitFor({ timeout: 20000 });
   await ctx.close();
 });

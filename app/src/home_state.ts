@@ -9,6 +9,7 @@ import type { SessionRecord } from './public';
 import { imOutbox } from './public/im';
 import type { ImMessage, ImReceiptEvent, ImSyncOfflineEvent } from './platform/im/types';
 import { onWake } from './platform/im/wake';
+import { onServiceReachability } from './platform/offline/reachability';
 import { appInBackground, onNotificationTap, showNotification } from './platform/notify';
 import { Chat } from './Nav/chat';
 import { isChatOpen } from './Nav/message';
@@ -64,6 +65,10 @@ export class _MyHomePageState extends ScreenState {
     this.get_msg_count();
     this.unsubscribers.push(
       onWake(() => this.onWake()),
+      // The service answers again (the request client or the offline probe found out).
+      onServiceReachability((unreachable) => {
+        if (!unreachable) this.onWake();
+      }),
       onNotificationTap((data) => this.openChatFromNotification(data)),
     );
   }

@@ -68,7 +68,7 @@ test("the peer's avatar is named after the peer and its picture is hidden from a
   draw(new Message('2', '/uploads/bob.png', undefined, 'Hello', T, false, '2'));
   expect(screen.getByTestId('bubble-avatar').props.accessibilityLabel).toBe('Bob的头像');
   const { Image } = require('expo-image');
-  expect(screen.UNSAFE_getByType(Image).props).toMatchObject({ alt: '', accessible: false });
+  expect(screen.UNSAFE_getByType(Image).props).toMatchObject({ accessibilityLabel: '', accessible: false });
 });
 
 test('the menu opens from the keyboard (menu key, Shift+F10) and a screen reader action, once per key press', () => {

@@ -234,6 +234,19 @@ describe('unread badge', () => {
   });
 });
 
+test('the service answering again (the offline probe or any request) reconnects the IM at once', async () => {
+  const { reportServiceReachable, reportServiceUnreachable } = require('../src/platform/offline/reachability');
+  const s = new _MyHomePageState();
+  s.open();
+  await flush();
+  im.reconnectNow.mockClear();
+  reportServiceUnreachable();
+  expect(im.reconnectNow).not.toHaveBeenCalled();
+  reportServiceReachable();
+  expect(im.reconnectNow).toHaveBeenCalledTimes(1);
+  s.dispose();
+});
+
 test('the badge is asked again once the IM login succeeds and after every reconnect, with the list', async () => {
   await SetSdata('mytoken', JSON.stringify({ rtoken: 'r', uid: '7', token: 'tk' }));
   await SetSdata('jm_token', 'im-pass');

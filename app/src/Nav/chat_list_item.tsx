@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { BadgeText } from '../custom_widgets/BadgeText';
+import { avatarLabel, decorative } from '../custom_widgets/a11y';
 import { useGestures, type SwipeableMethods } from '../platform/gestures';
 import { img_url, STYLE_HEADER } from '../public';
 import { colors } from '../theme';
@@ -24,7 +25,7 @@ function Avatar(props: { path: string | undefined; size: number }) {
   return (
     <View style={styles.avatar}>
       {failed ? null : (
-        <Image source={{ uri }} style={styles.avatarImage} onError={() => setFailed(true)} cachePolicy="memory-disk" alt="" accessible={false} />
+        <Image source={{ uri }} style={styles.avatarImage} onError={() => setFailed(true)} cachePolicy="memory-disk" {...decorative} />
       )}
     </View>
   );
@@ -50,13 +51,6 @@ function DeleteAction(props: { methods: SwipeableMethods; onDelete: () => void }
 
 /** A press that ends a sideways drag is part of the swipe, not a tap on the row. */
 const DRAG_PRESS_GRACE_MS = 300;
-
-/** What a screen reader says for a row. */
-export function rowLabel(chat: Chat): string {
-  const parts = [chat.title ?? '', chat.message ?? '', chat.time ?? ''];
-  if (chat.unreadCount && chat.unreadCount !== '0') parts.push(`${chat.unreadCount}条未读`);
-  return parts.filter((p) => p !== '').join('，');
-}
 
 export const ChatListItemWidget = memo(function ChatListItemWidget(props: ChatListItemProps) {
   const { chat } = props;
@@ -93,7 +87,7 @@ export const ChatListItemWidget = memo(function ChatListItemWidget(props: ChatLi
         testID="chat-row-avatar"
         hitSlop={4}
         accessibilityRole="button"
-        accessibilityLabel={`${chat.title ?? ''}的头像`}
+        accessibilityLabel={avatarLabel(chat.title ?? '')}
       >
         <Avatar path={chat.avatar} size={54} />
       </Pressable>
@@ -102,7 +96,6 @@ export const ChatListItemWidget = memo(function ChatListItemWidget(props: ChatLi
         onPress={onPress}
         style={styles.body}
         accessibilityRole="button"
-        accessibilityLabel={rowLabel(chat)}
         accessibilityHint="打开聊天"
         accessibilityActions={[{ name: 'delete', label: '删除会话' }]}
         onAccessibilityAction={(e) => {

@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { img_url, xr_last_time1 } from '../public';
 import { colors } from '../theme';
+import { avatarLabel, decorative } from '../custom_widgets/a11y';
 import { FAILED_MARK, Message, PENDING_MARK, READ_MARK, SENT_MARK } from './message';
 
 export interface ChatMessageItemProps {
@@ -39,7 +40,7 @@ export function isMenuKey(e: { key?: string; shiftKey?: boolean }): boolean {
 function PeerAvatar(props: { path: string | undefined; name: string; onPress: () => void }) {
   const [failed, setFailed] = useState(false);
   return (
-    <Pressable onPress={props.onPress} testID="bubble-avatar" hitSlop={4} accessibilityRole="button" accessibilityLabel={`${props.name}的头像`}>
+    <Pressable onPress={props.onPress} testID="bubble-avatar" hitSlop={4} accessibilityRole="button" accessibilityLabel={avatarLabel(props.name)}>
       <View style={styles.avatar}>
         {failed ? null : (
           <Image
@@ -47,8 +48,7 @@ function PeerAvatar(props: { path: string | undefined; name: string; onPress: ()
             style={styles.avatarImage}
             onError={() => setFailed(true)}
             cachePolicy="memory-disk"
-            alt=""
-            accessible={false}
+            {...decorative}
           />
         )}
       </View>

@@ -5,6 +5,7 @@ import { colors } from '../theme';
 import { ProgressRing } from './ProgressRing';
 import { isSubmitEnter } from './ime';
 import { fitToText } from './autoGrow';
+import { focusFrame } from './a11y';
 
 export interface CustomInputTextProps {
   hint: string;
@@ -44,7 +45,8 @@ export function CustomInputText(props: CustomInputTextProps) {
     fitToText(field.current, MIN_HEIGHT, MAX_HEIGHT);
   }, [props.value]);
   return (
-    <View style={styles.bar}>
+    // The bar shows the focus ring while the field inside has the focus.
+    <View style={styles.bar} {...focusFrame}>
       <Pressable
         onPress={props.onMarkerTap}
         testID="mode-ring"
@@ -111,5 +113,6 @@ const styles = StyleSheet.create({
     minHeight: MIN_HEIGHT,
     maxHeight: MAX_HEIGHT,
     color: colors.ink,
-  },
+    outlineStyle: 'none',
+  } as any,
 });
