@@ -6,7 +6,7 @@ import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { startService, launchBrowser, newPhone, openApp, screenshot, SMS_CODE } from './lib.mjs';
+import { startService, launchBrowser, newPhone, openApp, screenshot, axeScan, SMS_CODE } from './lib.mjs';
 
 let service;
 let browser;
@@ -40,15 +40,15 @@ async function toast(page, text) {
   await page.getByText(text, { exact: true }).first().waitFor({ timeout: 10000 });
 }
 
-async function hasValue(locator, value) {
-  const deadline = Date.now() + 5000;
-  let v;
-  while (Date.now() < deadline) {
-    v = await locator.inputValue();
-    if (v === value) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.equal(v, value);
+/** Counts the requests to `path` made while `action` runs (and shortly after). */
+async function requestsDuring(page, path, action) {
+  let n = 0;
+  const count = (r) => r.url().endsWith(path) && n++;
+  page.on('request', count);
+  await action();
+  await page.waitForTimeout(600);
+  page.off('request', count);
+  return n;
 }
 
 /** Removes the stored login, as log out does, and starts the app again. */
@@ -67,6 +67,14 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await overlay.waitFor();
   await page.getByText('服务协议和隐私策略').waitFor();
   await screenshot(page, 'accounts-consent');
+  // The dialog holds the focus: Tab stays inside it, Escape and a tap outside leave it up.
+  const dialog = page.getByRole('dialog', { name: '服务协议和隐私策略' });
+  for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+  assert.ok(await dialog.evaluate((d) => d.contains(document.activeElement)), 'the consent dialog keeps the focus');
+  await page.keyboard.press('Escape');
+  await page.mouse.click(20, 20);
+  assert.equal(await overlay.isVisible(), true, 'the consent dialog must be answered');
+  await axeScan(page, 'consent dialog');
   await page.getByText('暂不使用', { exact: true }).click();
   await page.waitForTimeout(300);
   assert.equal(await overlay.isVisible(), true, '"暂不使用" keeps the overlay');
@@ -82,6 +90,7 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await overlay.waitFor({ state: 'detached' });
   await page.getByText('Velomi', { exact: true }).waitFor();
   await screenshot(page, 'accounts-login');
+  await axeScan(page, 'login screen');
   await page.reload();
   await page.getByText('密码登录', { exact: true }).waitFor();
   await page.waitForTimeout(500);
@@ -93,6 +102,19 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await page.getByText('确认注册', { exact: true }).click();
   await toast(page, '请上传头像');
   await screenshot(page, 'accounts-register-empty');
+  await axeScan(page, 'registration');
+  // The get-code button carries its tooltip; "确认注册" fits a 320-wide screen.
+  assert.equal(await page.getByTestId('reg-get-code').getAttribute('title'), '获取验证码');
+  await page.setViewportSize({ width: 320, height: 640 });
+  const submit = await page.getByTestId('reg-submit').boundingBox();
+  assert.ok(submit.x >= 0 && submit.x + submit.width <= 320, `"确认注册" inside the screen: ${JSON.stringify(submit)}`);
+  for (const id of ['reg-get-code', 'reg-password-toggle']) {
+    await page.getByTestId(id).scrollIntoViewIfNeeded();
+    const box = await page.getByTestId(id).boundingBox();
+    assert.ok(box.x + box.width <= 320 - 16, `${id} inside its field at 320: ${JSON.stringify(box)}`);
+  }
+  await screenshot(page, 'accounts-register-320');
+  await page.setViewportSize({ width: 390, height: 844 });
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('reg-avatar').click();
@@ -129,13 +151,13 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await page.getByRole('button', { name: '出生日期' }).click();
   await page.getByTestId('date-input').fill('1995-06-15');
   await page.getByText('确定', { exact: true }).click();
-  await hasValue(page.getByTestId('reg-date'), '1995-06-15');
+  await page.getByTestId('reg-date').filter({ hasText: '1995-06-15' }).waitFor();
   await page.getByRole('button', { name: '性别' }).click();
   await page.getByText('设置性别').waitFor();
   await page.waitForTimeout(400);
   await screenshot(page, 'accounts-sex-sheet');
   await page.getByText('女', { exact: true }).click();
-  await hasValue(page.getByTestId('reg-sex'), '女');
+  await page.getByTestId('reg-sex').filter({ hasText: '女' }).waitFor();
   await page.getByTestId('phone-input').fill(PHONE);
   await page.getByTestId('reg-password').fill(PASSWORD);
   assert.equal(await page.getByTestId('reg-password').getAttribute('type'), 'password', 'the password is hidden');
@@ -146,10 +168,13 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await toast(page, '验证码已发送');
   await page.getByTestId('reg-get-code').getByText('59', { exact: true }).waitFor();
   await page.getByTestId('reg-code').fill('9999');
-  await page.getByText('确认注册', { exact: true }).click();
+  // A double tap sends one registration.
+  const registrations = await requestsDuring(page, '/index.php/api/Login/reg', () => page.getByText('确认注册', { exact: true }).dblclick());
+  assert.equal(registrations, 1);
   await toast(page, '验证码错误');
   await page.getByTestId('reg-code').fill(SMS_CODE);
   await screenshot(page, 'accounts-register');
+  await axeScan(page, 'registration filled in');
   await page.getByText('确认注册', { exact: true }).click();
   await home(page).waitFor();
 
@@ -158,12 +183,15 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await page.getByText('密码登录', { exact: true }).click();
   await page.getByText('账号密码登录').waitFor();
   await screenshot(page, 'accounts-password');
+  await axeScan(page, 'password login');
   await page.getByTestId('login-phone').fill(PHONE);
   await page.getByTestId('login-password').fill('not-my-password');
-  await page.getByText('登录', { exact: true }).click();
+  const logins = await requestsDuring(page, '/index.php/api/Login/index', () => page.getByText('登录', { exact: true }).dblclick());
+  assert.equal(logins, 1, 'a double tap sends one login');
   await toast(page, '账号或密码错误');
+  // Enter in the password field logs in.
   await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByText('登录', { exact: true }).click();
+  await page.getByTestId('login-password').press('Enter');
   await home(page).waitFor();
   const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('mytoken')));
   assert.deepEqual(Object.keys(stored), ['rtoken', 'uid', 'token']);
@@ -176,14 +204,23 @@ test('log in by SMS code, with a wrong code first', async () => {
   await page.getByText('短信登录', { exact: true }).click();
   await page.getByText('获取验证码', { exact: true }).click();
   await toast(page, '手机号不能为空');
+  assert.equal(await page.getByTestId('get-code').getAttribute('title'), '获取验证码');
+  // An untouched phone field is sent as null, not left out.
+  const untouched = page.waitForRequest((r) => r.url().endsWith('/index.php/api/Login/index'));
+  await page.getByText('登录', { exact: true }).click();
+  const fields = (await untouched).postDataJSON();
+  assert.equal(fields.user, null);
+  assert.equal(fields.area, null);
   await page.getByTestId('phone-input').fill('13800000002');
   await screenshot(page, 'accounts-sms');
+  await axeScan(page, 'SMS-code login');
 
   // The country picker: China first; another country changes the dialling code, China brings "+86" back.
   await page.getByTestId('phone-country').click();
   const sheet = page.getByTestId('country-sheet');
   await sheet.waitFor();
   await screenshot(page, 'accounts-countries');
+  await axeScan(page, 'country sheet');
   await sheet.getByPlaceholder('搜索国家或地区').fill('英国');
   await sheet.getByText('+44', { exact: true }).click();
   await page.getByTestId('phone-country').getByText('+44', { exact: true }).waitFor();
@@ -207,8 +244,12 @@ test('log in by SMS code, with a wrong code first', async () => {
   await page.getByTestId('code-box-3').click();
   for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
   for (let i = 0; i < 4; i++) assert.equal(await page.getByTestId(`code-box-${i}`).inputValue(), '');
-  await page.keyboard.type(SMS_CODE);
-  await page.getByText('登录', { exact: true }).click();
+  // A pasted code fills all four boxes.
+  await page.getByTestId('code-box-0').click();
+  await page.keyboard.insertText(SMS_CODE);
+  for (let i = 0; i < 4; i++) assert.equal(await page.getByTestId(`code-box-${i}`).inputValue(), SMS_CODE[i]);
+  const logins = await requestsDuring(page, '/index.php/api/Login/index', () => page.getByText('登录', { exact: true }).dblclick());
+  assert.equal(logins, 1, 'a double tap sends one login');
   await home(page).waitFor();
   await context.close();
 });

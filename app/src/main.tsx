@@ -64,7 +64,7 @@ export function MyHomePage({ navigation }: any) {
       <View style={[styles.tabBar, { paddingBottom: insets.bottom, height: 62 + insets.bottom }]} accessibilityRole="tablist">
         {TABS.map((t, i) => {
           const selected = state.shownTab === i;
-          const tint = selected ? colors.primary : TAB_GREY;
+          const tint = selected ? colors.primary : colors.tabGrey;
           const showBadge = i === 1 && state.shownTab !== 1 && state.badgeCount !== 0;
           return (
             <Pressable
@@ -99,15 +99,12 @@ export function MyHomePage({ navigation }: any) {
   );
 }
 
-/** Unselected tab items: grey dark enough to read on white. */
-const TAB_GREY = '#6D6D72';
-
 const styles = StyleSheet.create({
   home: { flex: 1, flexDirection: 'column-reverse', backgroundColor: colors.white },
   body: { flex: 1 },
   fill: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 },
   hidden: { display: 'none' },
-  tabBar: { flexDirection: 'row', borderTopWidth: 0.5, borderTopColor: '#DDDDDD', backgroundColor: colors.white },
+  tabBar: { flexDirection: 'row', borderTopWidth: 0.5, borderTopColor: colors.line, backgroundColor: colors.white },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
   badge: { position: 'absolute', top: -4, right: -12, minWidth: 18, height: 18, borderRadius: 9, backgroundColor: colors.red, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   badgeText: { color: colors.white, fontSize: 11, fontWeight: 'bold' },

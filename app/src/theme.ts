@@ -27,6 +27,23 @@ export const colors = {
   failedMark: '#FFE0E0',
   /** The dimmed page behind a sheet. */
   scrim: 'rgba(0,0,0,0.4)',
+  /** The darker scrim behind dialogs that must be answered. */
+  scrimDark: 'rgba(0,0,0,0.54)',
+  /** Links in running text. */
+  link: '#2196F3',
+  /** Separators and outlines of the shell and account screens. */
+  line: '#DDDDDD',
+  /** Body text of dialogs. */
+  body: '#333333',
+  /** Outlines of the account screens' fields, and the ground of a search field. */
+  fieldLine: '#BDBDBD',
+  searchGround: '#F2F2F2',
+  /** Quiet actions of dialogs. */
+  muted: '#666666',
+  /** The WeChat page's own green. */
+  wechatGreen: '#07C160',
+  /** Unselected tab items. */
+  tabGrey: '#6D6D72',
 };
 
 export const textStyles = {

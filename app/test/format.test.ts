@@ -43,7 +43,11 @@ describe('img_url', () => {
     ['absolute http', 'http://x.test/a.jpg', 'http://x.test/a.jpg'],
     ['https in the middle', 'cdn:https://x.test/a.jpg', 'cdn:https://x.test/a.jpg'],
     ['style suffix kept', '/h.png?x-oss-process=style/header', base_url + '/h.png?x-oss-process=style/header'],
+    // No path at all: no address, and no exception.
+    ['nothing', undefined, ''],
+    ['null', null, ''],
+    ['a number', 5, ''],
   ])('%s', (_name, path, expected) => {
-    expect(img_url(path)).toBe(expected);
+    expect(img_url(path as any)).toBe(expected);
   });
 });

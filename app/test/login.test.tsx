@@ -135,6 +135,50 @@ describe('SMS-code page: code boxes', () => {
     else expect(focus).toHaveBeenCalledWith(to);
   });
 
+  test.each([
+    // boxes before, box, text arriving, boxes after, focus moves to
+    [['', '', '', ''], 0, '1234', ['1', '2', '3', '4'], 3],
+    [['', '', '', ''], 2, '1234', ['1', '2', '3', '4'], 3],
+    [['', '', '', ''], 1, '56', ['', '5', '6', ''], 3],
+    [['9', '', '', ''], 0, '4 5 6', ['4', '5', '6', ''], 3],
+    [['7', '', '', ''], 0, '73', ['3', '', '', ''], 1],
+    [['7', '', '', ''], 0, '37', ['3', '', '', ''], 1],
+  ])('%j: box %i receiving %j (typed over or pasted) holds %j', (before, box, text, after, to) => {
+    const s = new _VerificationTypeState();
+    s.codes = [...before];
+    const focus = jest.fn();
+    s.focusBox = focus;
+    s.codeChanged(box, text);
+    expect(s.codes).toEqual(after);
+    expect(focus).toHaveBeenLastCalledWith(to);
+  });
+
+  test('an untouched phone field is sent as null, not left out', async () => {
+    Post.mockResolvedValue({ success: '0', msg: '手机号不能为空' });
+    await new _VerificationTypeState().login();
+    const fields = Post.mock.calls[0][1];
+    expect(Object.keys(fields)).toEqual(['user', 'area', 'dev', 'psw', 'login_type', 'yzm']);
+    expect([fields.user, fields.area]).toEqual([null, null]);
+  });
+
+  test('a second tap while a login is under way sends nothing; once it is answered, a tap sends again', async () => {
+    let answer: (r: object) => void = () => undefined;
+    Post.mockImplementation(() => new Promise((r) => (answer = r)));
+    for (const s of [new _VerificationTypeState(), new _LoginPassState()]) {
+      Post.mockClear();
+      const first = s.login();
+      void s.login();
+      await flush();
+      expect(Post).toHaveBeenCalledTimes(1);
+      answer({ success: '0', msg: '账号或密码错误' });
+      await first;
+      void s.login();
+      await flush();
+      expect(Post).toHaveBeenCalledTimes(2);
+      answer({ success: '0' });
+    }
+  });
+
   test('login sends the fields in order with the digits joined, a short code unchanged', async () => {
     const s = new _VerificationTypeState();
     s.phoneChanged('+86', '13800000002');

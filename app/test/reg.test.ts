@@ -145,6 +145,21 @@ describe('register: request and reply', () => {
     expect(toast.snapshot().loading).toBe(0);
   });
 
+  test('a double tap sends one registration; a phone field never touched sends area null', async () => {
+    const s = filled();
+    s.area = undefined;
+    let answer: (r: object) => void = () => undefined;
+    Post.mockImplementation(() => new Promise((r) => (answer = r)));
+    const first = s.register();
+    void s.register();
+    await Promise.resolve();
+    expect(Post).toHaveBeenCalledTimes(1);
+    expect(Post.mock.calls[0][1]).toHaveProperty('area', null);
+    answer({ status: '0', msg: '验证码错误' });
+    await first;
+    expect(toasts()).toEqual(['验证码错误']);
+  });
+
   test.each<[string, unknown, string[], boolean]>([
     ['status "0" shows the msg', { status: '0', msg: '验证码错误' }, ['验证码错误'], false],
     ['status "0" without msg', { status: '0' }, [NETWORK_ERROR_TEXT], false],

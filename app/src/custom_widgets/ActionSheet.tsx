@@ -91,7 +91,7 @@ const styles = StyleSheet.create({
   messageAfterTitle: { marginTop: 12 },
   list: { flexGrow: 0 },
   row: { height: 56, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center' },
-  pressed: { backgroundColor: '#EEEEEE' },
+  pressed: { backgroundColor: colors.pictureGround },
   disabled: { opacity: 0.5 },
   text: { fontSize: 16, color: 'rgba(0,0,0,0.87)' },
   destructive: { color: colors.red },

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StatusBar, Text, View, ViewStyle } from 'react-native';
+import { Pressable, StatusBar, StyleSheet, Text, View, ViewStyle } from 'react-native';
 import { MaterialIcon } from './MaterialIcon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { nav } from '../platform/nav';
@@ -19,14 +19,14 @@ export function AppBar(props: {
 }) {
   const insets = useSafeAreaInsets();
   const back = props.back ?? nav.canGoBack();
-  const tint = props.tint ?? '#FFFFFF';
+  const tint = props.tint ?? colors.white;
   const bg = props.backgroundColor ?? colors.primary;
   const center = props.centerTitle ?? true;
   return (
     <View style={[{ backgroundColor: bg, paddingTop: insets.top }, props.style]}>
-      <StatusBar barStyle={tint === '#FFFFFF' ? 'light-content' : 'dark-content'} backgroundColor={bg} />
-      <View style={{ height: 56, flexDirection: 'row', alignItems: 'center' }}>
-        <View style={{ minWidth: 56, height: 56, justifyContent: 'center', alignItems: 'flex-start' }}>
+      <StatusBar barStyle={tint === colors.white ? 'light-content' : 'dark-content'} backgroundColor={bg} />
+      <View style={styles.bar}>
+        <View style={styles.start}>
           {back ? (
             <Pressable
               testID="appbar-back"
@@ -34,23 +34,32 @@ export function AppBar(props: {
               accessibilityLabel="返回"
               hitSlop={8}
               onPress={props.onBack ?? (() => nav.pop())}
-              style={{ paddingHorizontal: 16, height: 56, justifyContent: 'center' }}
+              style={styles.back}
             >
               <MaterialIcon name="arrow-back" size={24} color={tint} />
             </Pressable>
           ) : null}
         </View>
-        <View style={{ flex: 1, alignItems: center ? 'center' : 'flex-start' }}>
+        <View style={[styles.middle, center ? styles.centred : null]}>
           {props.title ? (
-            <Text numberOfLines={1} style={[textStyles.title, { color: tint }]}>
+            <Text numberOfLines={1} accessibilityRole="header" style={[textStyles.title, { color: tint }]}>
               {props.title}
             </Text>
           ) : null}
         </View>
-        <View style={{ minWidth: 56, height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' }}>
+        <View style={styles.end}>
           {props.right}
         </View>
       </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  start: { minWidth: 56, height: 56, justifyContent: 'center', alignItems: 'flex-start' },
+  back: { paddingHorizontal: 16, height: 56, justifyContent: 'center' },
+  middle: { flex: 1, alignItems: 'flex-start' },
+  centred: { alignItems: 'center' },
+  end: { minWidth: 56, height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+});

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { colors } from '../theme';
 import { AssetSvg } from './AssetSvg';
 
 export interface ButtonPlainWithIconProps {
@@ -22,8 +23,8 @@ export function ButtonPlainWithIcon(props: ButtonPlainWithIconProps) {
   const iconSize = props.iconSize ?? 24;
   const minWidth = props.minWidth ?? width;
   const icon = props.iconAsset ? (
-    <View style={{ marginHorizontal: 8 }}>
-      <AssetSvg path={props.iconAsset} width={iconSize} color="#FFFFFF" />
+    <View style={styles.icon}>
+      <AssetSvg path={props.iconAsset} width={iconSize} color={colors.white} />
     </View>
   ) : null;
   return (
@@ -31,25 +32,29 @@ export function ButtonPlainWithIcon(props: ButtonPlainWithIconProps) {
       accessibilityRole="button"
       testID={props.testID}
       onPress={props.onPressed}
-      style={({ pressed }) => ({
-        minWidth: Math.min(minWidth, width),
-        borderRadius: 16,
-        padding: 8,
-        backgroundColor: props.color,
-        opacity: pressed ? 0.85 : 1,
-        flexDirection: 'row',
-        alignItems: 'center',
-        justifyContent: 'center',
-        shadowColor: '#000',
-        shadowOpacity: 0.2,
-        shadowRadius: 3,
-        shadowOffset: { width: 0, height: 2 },
-        elevation: 2,
-      })}
+      style={({ pressed }) => [styles.button, { minWidth: Math.min(minWidth, width), backgroundColor: props.color }, pressed && styles.pressed]}
     >
       {props.iconLeft ? icon : null}
-      <Text style={{ color: '#FFFFFF', fontWeight: 'bold', fontSize }}>{props.text}</Text>
+      <Text style={[styles.text, { fontSize }]}>{props.text}</Text>
       {props.iconRight ? icon : null}
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  button: {
+    borderRadius: 16,
+    padding: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: colors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  pressed: { opacity: 0.85 },
+  icon: { marginHorizontal: 8 },
+  text: { color: colors.white, fontWeight: 'bold' },
+});

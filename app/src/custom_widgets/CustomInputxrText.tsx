@@ -41,7 +41,7 @@ export function CustomInputxrText(props: CustomInputxrTextProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, borderRadius: 20, borderWidth: 1, borderColor: '#E0E0E0', paddingHorizontal: 12 },
+  box: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, borderRadius: 20, borderWidth: 1, borderColor: colors.divider, paddingHorizontal: 12 },
   // The box shows the focus (focusFrame): no second outline around the text itself.
   input: { flex: 1, paddingVertical: 10, fontSize: 16, color: colors.ink, outlineStyle: 'none' } as any,
 });

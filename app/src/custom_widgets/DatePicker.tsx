@@ -5,6 +5,7 @@ import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/d
 import { toast } from '../platform/toast';
 import type { DatePickerOptions } from './DatePicker.types';
 import { ModalLayer } from './ModalLayer';
+import { colors } from '../theme';
 
 export type { DatePickerOptions } from './DatePicker.types';
 
@@ -62,8 +63,8 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
 }
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: '#FFFFFF', paddingBottom: 24 },
+  sheet: { backgroundColor: colors.white, paddingBottom: 24 },
   bar: { flexDirection: 'row', justifyContent: 'space-between', padding: 16 },
-  cancel: { fontSize: 16, color: '#969BAB' },
-  ok: { fontSize: 16, color: '#009688', fontWeight: '600' },
+  cancel: { fontSize: 16, color: colors.hint },
+  ok: { fontSize: 16, color: colors.primary, fontWeight: '600' },
 });

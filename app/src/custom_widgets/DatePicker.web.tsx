@@ -3,6 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { toast } from '../platform/toast';
 import { ModalLayer } from './ModalLayer';
+import { colors } from '../theme';
 import { dayText, parseDay, type DatePickerOptions } from './DatePicker.types';
 
 export type { DatePickerOptions } from './DatePicker.types';
@@ -37,7 +38,7 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
               'data-testid': 'date-input',
               'aria-label': '日期',
               onChange: (e: any) => setValue(String(e.target.value)),
-              style: { fontSize: 18, padding: 8, border: '1px solid #DDDDDD', borderRadius: 6, marginTop: 12 },
+              style: { fontSize: 18, padding: 8, border: `1px solid ${colors.line}`, borderRadius: 6, marginTop: 12 },
             })}
             <View style={styles.actions}>
               <Pressable accessibilityRole="button" onPress={() => finish(undefined)} style={styles.action}>
@@ -49,7 +50,7 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
                 onPress={() => finish(picked)}
                 style={styles.action}
               >
-                <Text style={[styles.ok, !valid && { color: '#BBBBBB' }]}>确定</Text>
+                <Text style={[styles.ok, !valid && styles.okDisabled]}>确定</Text>
               </Pressable>
             </View>
           </View>
@@ -61,10 +62,11 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
 }
 
 const styles = StyleSheet.create({
-  box: { width: 300, backgroundColor: '#FFFFFF', borderRadius: 10, padding: 20 },
-  title: { fontSize: 17, fontWeight: '600', color: '#18191F' },
+  box: { width: 300, backgroundColor: colors.white, borderRadius: 10, padding: 20 },
+  title: { fontSize: 17, fontWeight: '600', color: colors.ink },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   action: { paddingHorizontal: 14, paddingVertical: 8 },
-  cancel: { fontSize: 16, color: '#969BAB' },
-  ok: { fontSize: 16, color: '#009688', fontWeight: '600' },
+  cancel: { fontSize: 16, color: colors.hint },
+  ok: { fontSize: 16, color: colors.primary, fontWeight: '600' },
+  okDisabled: { color: colors.grey },
 });

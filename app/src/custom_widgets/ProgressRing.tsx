@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 /** A circular progress ring; `progress` null spins (indeterminate). */
@@ -21,8 +21,8 @@ export function ProgressRing(props: { size: number; stroke: number; progress: nu
   const fraction = props.progress === null ? 0.25 : Math.max(0, Math.min(1, props.progress));
   const rotation = props.progress === null ? spin - 90 : -90;
   return (
-    <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
-      <Svg width={size} height={size} style={{ position: 'absolute', left: 0, top: 0 }}>
+    <View style={[styles.box, { width: size, height: size }]}>
+      <Svg width={size} height={size} style={styles.svg}>
         <Circle cx={size / 2} cy={size / 2} r={r} stroke={props.track} strokeWidth={stroke} fill="none" />
         <Circle
           cx={size / 2}
@@ -39,3 +39,8 @@ export function ProgressRing(props: { size: number; stroke: number; progress: nu
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center', justifyContent: 'center' },
+  svg: { position: 'absolute', left: 0, top: 0 },
+});

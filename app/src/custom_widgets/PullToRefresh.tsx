@@ -1,6 +1,7 @@
 // Native: the platform's RefreshControl.
 import React from 'react';
 import { RefreshControl } from 'react-native';
+import { colors } from '../theme';
 
 export function PullToRefresh(props: {
   enabled: boolean;
@@ -10,7 +11,7 @@ export function PullToRefresh(props: {
   children: (refreshControl: React.ReactElement<any> | undefined) => React.ReactElement;
 }) {
   const control = props.enabled ? (
-    <RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} colors={['#009688']} tintColor="#009688" />
+    <RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} colors={[colors.primary]} tintColor={colors.primary} />
   ) : undefined;
   return props.children(control);
 }

@@ -2,7 +2,8 @@
 // Pulling down (touch or mouse) while the list is at its top shows a spinner; releasing it far enough
 // runs the refresh.
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
 
 /** Pull distance (after damping) that triggers a refresh. */
 const TRIGGER = 40;
@@ -55,13 +56,18 @@ export function PullToRefresh(props: {
     onMouseLeave: end,
   };
   return (
-    <View style={{ flex: 1 }} {...handlers} testID="pull-to-refresh">
+    <View style={styles.fill} {...handlers} testID="pull-to-refresh">
       {shown > 0 ? (
-        <View style={{ height: shown, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
-          <ActivityIndicator color="#009688" animating={props.refreshing || pull >= TRIGGER} />
+        <View style={[styles.spinner, { height: shown }]}>
+          <ActivityIndicator color={colors.primary} animating={props.refreshing || pull >= TRIGGER} />
         </View>
       ) : null}
-      <View style={{ flex: 1 }}>{props.children(undefined)}</View>
+      <View style={styles.fill}>{props.children(undefined)}</View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  spinner: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+});

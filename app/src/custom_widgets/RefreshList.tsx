@@ -1,7 +1,7 @@
 // The one list component of the app: pull-to-refresh everywhere (a pull gesture of our own on web, where
 // RefreshControl draws nothing), and a call when the scroll position comes near the end.
 import React, { useCallback, useRef, useState } from 'react';
-import { FlatList, FlatListProps, NativeScrollEvent, NativeSyntheticEvent, View } from 'react-native';
+import { FlatList, FlatListProps, NativeScrollEvent, NativeSyntheticEvent, StyleSheet, View } from 'react-native';
 import { PullToRefresh } from './PullToRefresh';
 
 export interface RefreshListProps<T> extends Omit<FlatListProps<T>, 'onRefresh' | 'refreshing' | 'onScroll'> {
@@ -57,9 +57,13 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
           onScroll={handleScroll}
           scrollEventThrottle={16}
           contentContainerStyle={[alwaysPullable ? { flexGrow: 1 } : null, rest.contentContainerStyle]}
-          ListFooterComponent={rest.ListFooterComponent ?? <View style={{ height: 10 }} />}
+          ListFooterComponent={rest.ListFooterComponent ?? <View style={styles.footer} />}
         />
       )}
     </PullToRefresh>
   );
 }
+
+const styles = StyleSheet.create({
+  footer: { height: 10 },
+});

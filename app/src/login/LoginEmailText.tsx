@@ -7,8 +7,9 @@ export function LoginEmailText(props: BoundTextProps) {
     <LoginInput
       {...props}
       hint="请输入手机号"
+      label="手机号"
       icon="assets/icons/user.svg"
-      inputProps={{ keyboardType: 'default', autoCapitalize: 'none', autoCorrect: false, autoComplete: 'username' }}
+      inputProps={{ keyboardType: 'default', autoCapitalize: 'none', autoCorrect: false, autoComplete: 'username', returnKeyType: 'next', submitBehavior: 'submit' }}
     />
   );
 }

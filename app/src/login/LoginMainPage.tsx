@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AssetSvg } from '../custom_widgets/AssetSvg';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
 import { ModalLayer } from '../custom_widgets/ModalLayer';
+import { decorative } from '../custom_widgets/a11y';
 import { GetSdata, Post, SetSdata, base_url, log, carriesLogin, okText, replyMsg, storeLogin } from '../public';
 import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
@@ -122,14 +123,14 @@ export function ConsentOverlay(props: {
     <ModalLayer label="服务协议和隐私策略" placement="center" backdrop="rgba(0,0,0,0.54)" panelStyle={styles.consentPanel} testID="consent-overlay">
       <View style={styles.consentBox}>
         <Text style={styles.consentTitle}>服务协议和隐私策略</Text>
-        <ScrollView style={{ maxHeight: 320 }}>
+        <ScrollView style={styles.consentScroll}>
           <Text style={styles.consentText}>
             {`请你务必审慎阅读、充分理解${QUOTE}服务协议${QUOTE}和${QUOTE}隐私策略${QUOTE}各条款，包括但不限于:为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备设备信息、操作日志等个人信息。你可以在${QUOTE}设置${QUOTE}中查看、变更、删除个人信息等。\n你可以阅读`}
-            <Text style={styles.link} onPress={() => props.onOpen('服务协议', AGREEMENT_PATH)}>
+            <Text style={styles.link} accessibilityRole="link" onPress={() => props.onOpen('服务协议', AGREEMENT_PATH)}>
               《服务协议》
             </Text>
             和
-            <Text style={styles.link} onPress={() => props.onOpen('隐私策略', PRIVACY_PATH)}>
+            <Text style={styles.link} accessibilityRole="link" onPress={() => props.onOpen('隐私策略', PRIVACY_PATH)}>
               《隐私策略》
             </Text>
             {`了解详细信息。如果你同意请点击${QUOTE}同意${QUOTE}开始接受我们的服务`}
@@ -151,13 +152,13 @@ export function ConsentOverlay(props: {
 /** "登录即表明同意Velomi" with the two agreement links. */
 export function AgreementLinks() {
   return (
-    <View style={{ alignItems: 'center', marginTop: 16 }}>
+    <View style={styles.agreements}>
       <Text style={styles.small}>登录即表明同意Velomi</Text>
-      <View style={{ flexDirection: 'row', marginTop: 4 }}>
-        <Text style={styles.smallLink} onPress={() => openAgreementPage('用户协议', AGREEMENT_PATH)}>
+      <View style={styles.agreementLinks}>
+        <Text style={styles.smallLink} accessibilityRole="link" onPress={() => openAgreementPage('用户协议', AGREEMENT_PATH)}>
           《用户协议》
         </Text>
-        <Text style={styles.smallLink} onPress={() => openAgreementPage('隐私策略', PRIVACY_PATH)}>
+        <Text style={styles.smallLink} accessibilityRole="link" onPress={() => openAgreementPage('隐私策略', PRIVACY_PATH)}>
           《隐私策略》
         </Text>
       </View>
@@ -180,21 +181,23 @@ export function LoginMainPage(_props: any) {
     }, [state]),
   );
   const button = (text: string, icon: string, onPress: () => void) => (
-    <View style={{ marginTop: 14 }}>
+    <View style={styles.buttonRow}>
       <ButtonPlainWithIcon text={text} iconAsset={icon} iconLeft color={colors.primary} fontSize={18} minWidth={260} onPressed={onPress} />
     </View>
   );
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="login-main">
-      <View style={styles.peepLeft} pointerEvents="none">
+      <View style={styles.peepLeft} {...decorative}>
         <AssetSvg path="assets/images/peep_standing_left.svg" width={110} height={200} />
       </View>
-      <View style={styles.peepRight} pointerEvents="none">
+      <View style={styles.peepRight} {...decorative}>
         <AssetSvg path="assets/images/peep_standing_right.svg" width={110} height={200} />
       </View>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.card}>
-          <Text style={styles.title}>Velomi</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            Velomi
+          </Text>
           <Text style={styles.slogan}>英语练习社交平台</Text>
           {button('密码登录', 'assets/icons/user.svg', () => nav.push('LoginPass'))}
           {button('短信登录', 'assets/icons/dx.svg', () => nav.push('VerificationType'))}
@@ -209,21 +212,25 @@ export function LoginMainPage(_props: any) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.primary },
-  peepLeft: { position: 'absolute', left: 0, bottom: 0 },
-  peepRight: { position: 'absolute', right: 0, bottom: 0 },
+  peepLeft: { position: 'absolute', left: 0, bottom: 0, pointerEvents: 'none' },
+  peepRight: { position: 'absolute', right: 0, bottom: 0, pointerEvents: 'none' },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24, paddingBottom: 120 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, paddingHorizontal: 20, paddingVertical: 28, alignItems: 'center' },
+  agreements: { alignItems: 'center', marginTop: 16 },
+  agreementLinks: { flexDirection: 'row', marginTop: 4 },
+  buttonRow: { marginTop: 14 },
+  consentScroll: { maxHeight: 320 },
+  card: { backgroundColor: colors.white, borderRadius: 16, paddingHorizontal: 20, paddingVertical: 28, alignItems: 'center' },
   title: { fontSize: 36, fontWeight: 'bold', color: colors.ink, textAlign: 'center' },
   slogan: { fontSize: 15, color: colors.hint, marginTop: 6, marginBottom: 6 },
-  small: { fontSize: 12, color: '#9E9E9E' },
-  smallLink: { fontSize: 12, color: '#2196F3' },
+  small: { fontSize: 12, color: colors.grey },
+  smallLink: { fontSize: 12, color: colors.link },
   consentPanel: { padding: 28 },
-  consentBox: { width: '100%', maxWidth: 360, backgroundColor: '#FFFFFF', borderRadius: 12, paddingTop: 20, overflow: 'hidden' },
+  consentBox: { width: '100%', maxWidth: 360, backgroundColor: colors.white, borderRadius: 12, paddingTop: 20, overflow: 'hidden' },
   consentTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: colors.ink, marginBottom: 12 },
-  consentText: { fontSize: 14, lineHeight: 22, color: '#333333', paddingHorizontal: 20 },
-  link: { color: '#2196F3' },
-  consentActions: { flexDirection: 'row', borderTopWidth: 0.5, borderTopColor: '#DDDDDD', marginTop: 16 },
+  consentText: { fontSize: 14, lineHeight: 22, color: colors.body, paddingHorizontal: 20 },
+  link: { color: colors.link },
+  consentActions: { flexDirection: 'row', borderTopWidth: 0.5, borderTopColor: colors.line, marginTop: 16 },
   consentAction: { flex: 1, height: 48, alignItems: 'center', justifyContent: 'center' },
-  declineText: { fontSize: 16, color: '#757575' },
-  agreeText: { fontSize: 16, color: '#2196F3', fontWeight: '600' },
+  declineText: { fontSize: 16, color: colors.greyDark },
+  agreeText: { fontSize: 16, color: colors.link, fontWeight: '600' },
 });

@@ -1,6 +1,6 @@
 // Login by phone number and password.
-import React from 'react';
-import { Image, ScrollView, View } from 'react-native';
+import React, { useRef } from 'react';
+import { Image, ScrollView, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
 import { Post } from '../public';
@@ -26,8 +26,12 @@ export class _LoginPassState extends ScreenState {
     this.notify();
   }
 
-  /** Button "登录". */
-  async login(): Promise<void> {
+  /** Button "登录" and Enter in the password: one login request at a time. */
+  login(): Promise<void> {
+    return this.exclusive('login', () => this.sendLogin());
+  }
+
+  private async sendLogin(): Promise<void> {
     const reply = await Post('/index.php/api/Login/index', {
       user: this.phoneInput,
       dev: '',
@@ -42,26 +46,40 @@ export class _LoginPassState extends ScreenState {
 
 export function LoginPass(_props: any) {
   const state = useScreenState(() => new _LoginPassState());
+  const password = useRef<TextInput>(null);
+  const { width } = useWindowDimensions();
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+    <View style={styles.page}>
       <AppBar title="账号密码登录" />
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ padding: 24 }}>
-        <View style={{ alignItems: 'center' }}>
-          <Image source={require('../../assets/images/logo.png')} style={{ width: 100, height: 100 }} />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+        <View style={styles.logoRow}>
+          <Image source={require('../../assets/images/logo.png')} style={styles.logo} accessibilityLabel="Velomi" />
         </View>
-        <View style={{ marginTop: 12 }}>
+        <View style={styles.heading}>
           <ContraText text="Login" alignment="left" />
         </View>
-        <LoginEmailText value={state.phoneInput} onChangeText={(t) => state.setPhone(t)} testID="login-phone" />
-        <LoginPasswordText value={state.passwordInput} onChangeText={(t) => state.setPassword(t)} testID="login-password" />
-        <View style={{ marginTop: 28, alignItems: 'center' }}>
+        <LoginEmailText
+          value={state.phoneInput}
+          onChangeText={(t) => state.setPhone(t)}
+          onSubmitEditing={() => password.current?.focus()}
+          testID="login-phone"
+        />
+        <LoginPasswordText
+          value={state.passwordInput}
+          onChangeText={(t) => state.setPassword(t)}
+          onSubmitEditing={() => void state.login()}
+          inputRef={password}
+          testID="login-password"
+        />
+        <View style={styles.buttonRow}>
           <ButtonPlainWithIcon
             text="登录"
             iconAsset="assets/icons/arrow_next.svg"
             iconRight
             color={colors.primary}
-            minWidth={300}
+            minWidth={Math.min(300, width - 2 * PAD)}
             onPressed={() => state.login()}
+            testID="login-submit"
           />
         </View>
         <AgreementLinks />
@@ -69,3 +87,14 @@ export function LoginPass(_props: any) {
     </View>
   );
 }
+
+const PAD = 24;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  scroll: { padding: PAD },
+  logoRow: { alignItems: 'center' },
+  logo: { width: 100, height: 100 },
+  heading: { marginTop: 12 },
+  buttonRow: { marginTop: 28, alignItems: 'center' },
+});

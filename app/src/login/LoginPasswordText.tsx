@@ -7,8 +7,9 @@ export function LoginPasswordText(props: BoundTextProps) {
     <LoginInput
       {...props}
       hint="● ● ● ● ● ●"
+      label="密码"
       icon="assets/icons/lock.svg"
-      inputProps={{ secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false, autoComplete: 'current-password' }}
+      inputProps={{ secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false, autoComplete: 'current-password', returnKeyType: 'go' }}
     />
   );
 }

@@ -80,7 +80,7 @@ export function PhoneField(props: PhoneFieldProps) {
 
   return (
     <View style={styles.field} testID={props.testID}>
-      <Pressable accessibilityRole="button" accessibilityLabel="选择国家或地区" onPress={openSheet} style={styles.country} testID="phone-country">
+      <Pressable accessibilityRole="button" accessibilityLabel={`${country.dial} 选择国家或地区`} onPress={openSheet} style={styles.country} testID="phone-country">
         <Text style={styles.dial}>{country.dial}</Text>
         <MaterialIcons name="arrow-drop-down" size={20} color={colors.ink} />
       </Pressable>
@@ -91,6 +91,7 @@ export function PhoneField(props: PhoneFieldProps) {
           onChanged.current(country.dial, t);
         }}
         placeholder={props.hint ?? '手机号'}
+        accessibilityLabel={props.hint ?? '手机号'}
         placeholderTextColor={colors.hint}
         keyboardType="number-pad"
         inputMode="numeric"
@@ -103,14 +104,14 @@ export function PhoneField(props: PhoneFieldProps) {
 }
 
 const styles = StyleSheet.create({
-  field: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 6, height: 52, backgroundColor: '#FFFFFF' },
-  country: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, height: '100%', borderRightWidth: 0.5, borderRightColor: '#DDDDDD' },
+  field: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: colors.fieldLine, borderRadius: 6, height: 52, backgroundColor: colors.white },
+  country: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, height: '100%', borderRightWidth: 0.5, borderRightColor: colors.line },
   dial: { fontSize: 16, color: colors.ink },
-  input: { flex: 1, height: '100%', paddingHorizontal: 12, fontSize: 16, color: colors.ink },
-  sheet: { height: '70%', backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
-  searchRow: { flexDirection: 'row', alignItems: 'center', margin: 12, paddingHorizontal: 10, height: 40, borderRadius: 20, backgroundColor: '#F2F2F2' },
+  input: { flex: 1, minWidth: 0, height: '100%', paddingHorizontal: 12, fontSize: 16, color: colors.ink },
+  sheet: { height: '70%', backgroundColor: colors.white, borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
+  searchRow: { flexDirection: 'row', alignItems: 'center', margin: 12, paddingHorizontal: 10, height: 40, borderRadius: 20, backgroundColor: colors.searchGround },
   search: { flex: 1, marginLeft: 6, fontSize: 15, color: colors.ink },
-  countryRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 48, borderBottomWidth: 0.5, borderBottomColor: '#EEEEEE' },
+  countryRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 48, borderBottomWidth: 0.5, borderBottomColor: colors.pictureGround },
   countryName: { flex: 1, fontSize: 15, color: colors.ink },
   countryDial: { fontSize: 15, color: colors.hint },
 });

@@ -1,11 +1,13 @@
 // Registration: avatar, nickname, birth date, sex, phone with SMS code, and password.
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useActionSheet } from '../custom_widgets/ActionSheet';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
 import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
+import { decorative } from '../custom_widgets/a11y';
+import { tooltipProps } from '../custom_widgets/tooltip';
 import { birthDateBounds, pickBirthDay, pickCroppedAvatar } from './utils/pick';
 import { Post, carriesLogin, img_url, isFailureReply, okValue, replyMsg, replyObject, storeLogin, NETWORK_ERROR_TEXT } from '../public';
 import { nav } from '../platform/nav';
@@ -83,9 +85,9 @@ export class _Reg_newState extends ScreenState {
     }
   }
 
-  /** The get-code button. */
-  async getCode(): Promise<void> {
-    return requestCode(this, REGISTRATION_TEXTS);
+  /** The get-code button (one request at a time). */
+  getCode(): Promise<void> {
+    return this.exclusive('code', () => requestCode(this, REGISTRATION_TEXTS));
   }
 
   tick(): void {
@@ -105,8 +107,12 @@ export class _Reg_newState extends ScreenState {
     return undefined;
   }
 
-  /** Button "确认注册". */
-  async register(): Promise<void> {
+  /** Button "确认注册": one registration request at a time. */
+  register(): Promise<void> {
+    return this.exclusive('register', () => this.sendRegistration());
+  }
+
+  private async sendRegistration(): Promise<void> {
     const problem = this.firstProblem();
     if (problem !== undefined) {
       toast.show(problem);
@@ -115,7 +121,8 @@ export class _Reg_newState extends ScreenState {
     toast.showLoading();
     const reply = await Post('/index.php/api/Login/reg', {
       u_phone: this.phone,
-      area: this.area,
+      // A phone field never touched has no dialling code: sent as null, not left out.
+      area: this.area ?? null,
       dev: '',
       psw: this.passwordInput,
       header: this.header,
@@ -140,6 +147,10 @@ export class _Reg_newState extends ScreenState {
   }
 }
 
+/**
+ * One outlined field with its label floating above once it holds text. A field set by a picker or a
+ * sheet (`onPress`) is a button showing its value, not a text input inside a button.
+ */
 function Field(props: {
   label: string;
   icon: keyof typeof MaterialIcons.glyphMap;
@@ -149,35 +160,48 @@ function Field(props: {
   end?: React.ReactNode;
   secure?: boolean;
   numeric?: boolean;
+  maxLength?: number;
   testID?: string;
 }) {
-  const input = (
-    <TextInput
-      value={props.value}
-      onChangeText={props.onChangeText}
-      editable={!props.onPress}
-      placeholder={props.label}
-      placeholderTextColor={colors.hint}
-      secureTextEntry={props.secure}
-      keyboardType={props.numeric ? 'number-pad' : 'default'}
-      inputMode={props.numeric ? 'numeric' : undefined}
-      autoCapitalize="none"
-      autoCorrect={false}
-      style={[styles.input, props.onPress ? ({ pointerEvents: 'none' } as any) : null]}
-      testID={props.testID}
-    />
-  );
   return (
     <View style={styles.fieldWrap}>
-      {props.value !== '' ? <Text style={styles.floatLabel}>{props.label}</Text> : null}
+      {props.value !== '' ? (
+        <Text style={styles.floatLabel} {...decorative}>
+          {props.label}
+        </Text>
+      ) : null}
       <View style={styles.field}>
-        <MaterialIcons name={props.icon} size={22} color={colors.hint} />
+        <View {...decorative}>
+          <MaterialIcons name={props.icon} size={22} color={colors.hint} />
+        </View>
         {props.onPress ? (
-          <Pressable style={{ flex: 1 }} onPress={props.onPress} accessibilityRole="button" accessibilityLabel={props.label}>
-            {input}
+          <Pressable
+            style={styles.pickButton}
+            onPress={props.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={props.value !== '' ? `${props.label} ${props.value}` : props.label}
+            testID={props.testID}
+          >
+            <Text style={props.value !== '' ? styles.pickValue : styles.pickHint} numberOfLines={1}>
+              {props.value !== '' ? props.value : props.label}
+            </Text>
           </Pressable>
         ) : (
-          input
+          <TextInput
+            value={props.value}
+            onChangeText={props.onChangeText}
+            placeholder={props.label}
+            placeholderTextColor={colors.hint}
+            accessibilityLabel={props.label}
+            secureTextEntry={props.secure}
+            keyboardType={props.numeric ? 'number-pad' : 'default'}
+            inputMode={props.numeric ? 'numeric' : undefined}
+            maxLength={props.maxLength}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.input}
+            testID={props.testID}
+          />
         )}
         {props.end}
       </View>
@@ -189,30 +213,31 @@ export function Reg_new(_props: any) {
   const state = useScreenState(() => new _Reg_newState());
   const { showActionSheetWithOptions } = useActionSheet();
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   state.askSex = () =>
     new Promise((resolve) => {
       const options = ['男', '女'];
       showActionSheetWithOptions({ message: '设置性别', options }, (i) => resolve(i === undefined ? undefined : options[i]));
     });
   return (
-    <View style={{ flex: 1, backgroundColor: '#F5F5F5' }}>
+    <View style={styles.page}>
       <AppBar title="新用户注册" />
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ padding: 16 }}>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         <View style={styles.card}>
           <Pressable onPress={() => state.pickAvatar()} style={styles.avatarWrap} accessibilityRole="button" accessibilityLabel="头像" testID="reg-avatar">
             <View style={styles.avatar}>
               {state.header !== '' ? (
-                <Image source={{ uri: img_url(state.header) }} style={styles.avatarImg} testID="reg-avatar-image" />
+                <Image source={{ uri: img_url(state.header) }} style={styles.avatarImg} testID="reg-avatar-image" {...decorative} />
               ) : null}
             </View>
-            <View style={styles.camera}>
+            <View style={styles.camera} {...decorative}>
               <MaterialIcons name="photo-camera" size={22} color={colors.primary} />
             </View>
           </Pressable>
           <Field label="昵称" icon="account-box" value={state.nickInput} onChangeText={(t) => state.set('nickInput', t)} testID="reg-nick" />
           <Field label="出生日期" icon="date-range" value={state.dateInput} onPress={() => state.pickDate()} testID="reg-date" />
           <Field label="性别" icon="supervisor-account" value={state.sexInput} onPress={() => state.pickSex()} testID="reg-sex" />
-          <View style={{ marginTop: 14 }}>
+          <View style={styles.phone}>
             <PhoneField hint="手机号" initialCountry="CN" onChanged={(a, p) => state.phoneChanged(a, p)} />
           </View>
           <Field
@@ -242,30 +267,47 @@ export function Reg_new(_props: any) {
             numeric
             testID="reg-code"
             end={
-              <Pressable onPress={() => state.getCode()} style={styles.codeButton} accessibilityRole="button" accessibilityHint="获取验证码" testID="reg-get-code">
+              <Pressable onPress={() => state.getCode()} style={styles.codeButton} accessibilityRole="button" testID="reg-get-code" {...tooltipProps('获取验证码')}>
                 <Text style={styles.codeButtonText}>{state.codeLabel}</Text>
               </Pressable>
             }
           />
         </View>
       </ScrollView>
-      <View style={{ padding: 16, paddingBottom: 16 + insets.bottom, alignItems: 'center' }}>
-        <ButtonPlainWithIcon text="确认注册" iconAsset="assets/icons/ic_heart_fill.svg" iconLeft color={colors.primary} onPressed={() => state.register()} minWidth={340} />
+      <View style={[styles.foot, { paddingBottom: PAD + insets.bottom }]}>
+        <ButtonPlainWithIcon
+          text="确认注册"
+          iconAsset="assets/icons/ic_heart_fill.svg"
+          iconLeft
+          color={colors.primary}
+          onPressed={() => state.register()}
+          minWidth={Math.min(340, width - 2 * PAD)}
+          testID="reg-submit"
+        />
       </View>
     </View>
   );
 }
 
+const PAD = 16;
+
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF', borderRadius: 10, padding: 16, paddingTop: 20 },
+  page: { flex: 1, backgroundColor: colors.ground },
+  scroll: { padding: PAD },
+  phone: { marginTop: 14 },
+  foot: { padding: PAD, alignItems: 'center' },
+  card: { backgroundColor: colors.white, borderRadius: 10, padding: 16, paddingTop: 20 },
   avatarWrap: { alignSelf: 'center', width: 100, height: 112, alignItems: 'center', marginBottom: 8 },
-  avatar: { width: 100, height: 100, borderRadius: 50, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  avatar: { width: 100, height: 100, borderRadius: 50, backgroundColor: colors.divider, overflow: 'hidden' },
   avatarImg: { width: 100, height: 100 },
-  camera: { position: 'absolute', bottom: 0, width: 32, height: 32, borderRadius: 16, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  camera: { position: 'absolute', bottom: 0, width: 32, height: 32, borderRadius: 16, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
   fieldWrap: { marginTop: 14 },
-  floatLabel: { position: 'absolute', top: -8, left: 10, zIndex: 1, backgroundColor: '#FFFFFF', paddingHorizontal: 4, fontSize: 12, color: colors.hint },
-  field: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 6, height: 52, paddingHorizontal: 12 },
-  input: { flex: 1, height: 50, marginLeft: 10, fontSize: 16, color: colors.ink },
+  floatLabel: { position: 'absolute', top: -8, left: 10, zIndex: 1, backgroundColor: colors.white, paddingHorizontal: 4, fontSize: 12, color: colors.hint },
+  field: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: colors.fieldLine, borderRadius: 6, height: 52, paddingHorizontal: 12 },
+  input: { flex: 1, minWidth: 0, height: 50, marginLeft: 10, fontSize: 16, color: colors.ink },
+  pickButton: { flex: 1, minWidth: 0, height: 50, marginLeft: 10, justifyContent: 'center' },
+  pickValue: { fontSize: 16, color: colors.ink },
+  pickHint: { fontSize: 16, color: colors.hint },
   codeButton: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14, backgroundColor: colors.primary, minWidth: 56, alignItems: 'center' },
-  codeButtonText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
+  codeButtonText: { color: colors.white, fontSize: 14, fontWeight: 'bold' },
 });

@@ -49,7 +49,9 @@ export function localDate(milliseconds: number): string {
 }
 
 /** A full URL for a picture path: absolute URLs unchanged, anything else after the service's root. */
-export function img_url(path: string): string {
+export function img_url(path: string | null | undefined): string {
+  // A missing path (a record without a picture) has no address; it must not throw.
+  if (typeof path !== 'string') return '';
   if (path.includes('http://') || path.includes('https://')) return path;
   return base_url + path;
 }

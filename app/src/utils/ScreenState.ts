@@ -57,6 +57,22 @@ export abstract class ScreenState {
     this.intervals.delete(t);
   }
 
+  private running = new Set<string>();
+
+  /**
+   * Runs `work` unless the run started under the same `key` is still going: a second tap on a button
+   * while its request is under way sends nothing.
+   */
+  async exclusive(key: string, work: () => Promise<void>): Promise<void> {
+    if (this.running.has(key)) return;
+    this.running.add(key);
+    try {
+      await work();
+    } finally {
+      this.running.delete(key);
+    }
+  }
+
   /** Keeps an event subscription until the screen closes. */
   own(subscription: Subscription): void {
     this.subscriptions.push(subscription);

@@ -2,7 +2,8 @@
 // No Suspense here: React holds Suspense content back for a moment after it resolves, which would delay
 // every first opening of a screen. A screen whose code is loaded renders at once.
 import React, { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
 
 export function lazyScreen<P extends object>(load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
   let loaded: React.ComponentType<P> | null = null;
@@ -23,10 +24,14 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
         alive = false;
       };
     }, [Component]);
-    if (!Component) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+    if (!Component) return <View style={styles.blank} />;
     return <Component {...props} />;
   }
   /** Starts loading ahead of the first opening. */
   Screen.preload = get;
   return Screen;
 }
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.white },
+});

@@ -1,6 +1,7 @@
 // The toast facility: text toasts, loading overlays (all closed at once), and custom overlays.
 import React, { useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../theme';
 
 type Overlay = { id: number; render: () => React.ReactNode };
 
@@ -64,7 +65,7 @@ export const toast = {
 export function ToastHost(): React.ReactElement {
   const s = useSyncExternalStore(toast.subscribe, toast.snapshot, toast.snapshot);
   return (
-    <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+    <View style={styles.host}>
       {s.overlays.map((o) => (
         <View key={o.id} style={StyleSheet.absoluteFill}>
           {o.render()}
@@ -73,11 +74,11 @@ export function ToastHost(): React.ReactElement {
       {s.loading > 0 ? (
         <View style={styles.loadingBack} testID="loading-overlay">
           <View style={styles.loadingBox}>
-            <ActivityIndicator color="#ffffff" size="large" />
+            <ActivityIndicator color={colors.white} size="large" />
           </View>
         </View>
       ) : null}
-      <View pointerEvents="none" style={styles.toastArea}>
+      <View style={styles.toastArea} accessibilityLiveRegion="polite" aria-live="polite">
         {s.toasts.map((t) => (
           <View key={t.id} style={styles.toast}>
             <Text style={styles.toastText}>{t.text}</Text>
@@ -91,7 +92,8 @@ export function ToastHost(): React.ReactElement {
 const styles = StyleSheet.create({
   loadingBack: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.05)' },
   loadingBox: { width: 88, height: 88, borderRadius: 10, backgroundColor: 'rgba(0,0,0,0.7)', alignItems: 'center', justifyContent: 'center' },
-  toastArea: { position: 'absolute', left: 0, right: 0, bottom: 120, alignItems: 'center' },
+  host: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, pointerEvents: 'box-none' },
+  toastArea: { position: 'absolute', left: 0, right: 0, bottom: 120, alignItems: 'center', pointerEvents: 'none' },
   toast: { maxWidth: '80%', marginTop: 8, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8, backgroundColor: 'rgba(0,0,0,0.78)' },
-  toastText: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
+  toastText: { color: colors.white, fontSize: 14, textAlign: 'center' },
 });

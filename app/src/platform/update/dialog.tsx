@@ -44,9 +44,9 @@ const styles = StyleSheet.create({
   head: { padding: 16 },
   title: { color: colors.white, fontSize: 18, fontWeight: '500' },
   size: { color: colors.white, marginTop: 4 },
-  content: { padding: 16, fontSize: 14, color: '#333333' },
+  content: { padding: 16, fontSize: 14, color: colors.body },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   action: { padding: 10 },
-  later: { color: '#666666' },
+  later: { color: colors.muted },
   now: { fontWeight: 'bold' },
 });

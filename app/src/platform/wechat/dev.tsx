@@ -1,6 +1,7 @@
 // Development authorisation on Android/iOS: the service's page in a web view; it answers by sending the
 // view to our own redirect address, which is caught before it loads.
 import React, { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { toast } from '../toast';
 import { AuthFrame } from './frame';
@@ -43,7 +44,7 @@ export function authorizeThroughDevPage(url: string, _state: string): Promise<De
               finish(answer);
               return false;
             }}
-            style={{ flex: 1 }}
+            style={styles.page}
           />
         </AuthFrame>
       );
@@ -51,3 +52,7 @@ export function authorizeThroughDevPage(url: string, _state: string): Promise<De
     close = toast.showOverlay(() => <Page />);
   });
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});

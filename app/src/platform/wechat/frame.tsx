@@ -2,6 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ModalLayer } from '../../custom_widgets/ModalLayer';
+import { colors } from '../../theme';
 
 export function AuthFrame(props: { children: React.ReactNode; onCancel: () => void }) {
   return (
@@ -21,8 +22,8 @@ export function AuthFrame(props: { children: React.ReactNode; onCancel: () => vo
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  box: { height: '85%', backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
-  bar: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, borderBottomWidth: 0.5, borderBottomColor: '#DDDDDD' },
-  title: { fontSize: 16, fontWeight: '600', color: '#18191F' },
-  cancel: { fontSize: 15, color: '#07C160' },
+  box: { height: '85%', backgroundColor: colors.white, borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
+  bar: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, borderBottomWidth: 0.5, borderBottomColor: colors.line },
+  title: { fontSize: 16, fontWeight: '600', color: colors.ink },
+  cancel: { fontSize: 15, color: colors.wechatGreen },
 });
