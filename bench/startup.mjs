@@ -12,8 +12,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { ensureWebBuild, distDir } from '../scripts/webbuild.mjs';
-import { apiLogin, launchBrowser, newPhone, startService, webDirOverride } from '../e2e/lib.mjs';
+import { ensureWebBuild, distDir, precompress } from '../scripts/webbuild.mjs';
+import { apiLogin, launchBrowser, startService, webDirOverride } from '../e2e/lib.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const blankDir = join(here, 'blank');
@@ -43,11 +43,13 @@ function buildBlank() {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (r.status !== 0) throw new Error('blank app build failed');
+  // Sent as the app is: the same brotli and gzip copies.
+  precompress(blankDist);
 }
 
 /** One cold start in a fresh browser context: milliseconds from navigation to `selector` painted. */
 async function coldStart(browser, url, { selector, cpu, settings }) {
-  const context = await newPhone(browser, { geolocation: WEST_LAKE });
+  const context = await newPhone(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -77,7 +79,7 @@ async function coldStart(browser, url, { selector, cpu, settings }) {
 
 /** Scripts fetched before the first element: all that finished loading by then. */
 async function scriptsBefore(browser, url, opts) {
-  const context = await newPhone(browser, { geolocation: WEST_LAKE });
+  const context = await newPhone(browser);
   const page = await context.newPage();
   const seen = [];
   page.on('requestfinished', async (req) => {
@@ -101,6 +103,16 @@ async function scriptsBefore(browser, url, opts) {
   await context.close();
   return out;
 }
+
+/** A phone-sized context with the position granted (no console watch: the blank app has no favicon). */
+const newPhone = (browser) =>
+  browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: WEST_LAKE,
+    permissions: ['geolocation'],
+  });
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;

@@ -44,7 +44,9 @@ export const screens: Record<string, React.ComponentType<any>> = {
 };
 
 /** Tabs 0–3: nearby people, conversations, moments, my centre. */
-export const tabScreens: React.ComponentType<any>[] = [framed(from_nearby), laterTab('ChatListPage'), laterTab('MomontsListPage'), laterTab('MyProfile')];
+const tabs: React.ComponentType<any>[] = [framed(from_nearby), laterTab('ChatListPage'), laterTab('MomontsListPage'), laterTab('MyProfile')];
+/** The tabs take no props: each is drawn again by its own state only, never by a redraw of the shell. */
+export const tabScreens: React.ComponentType<any>[] = tabs.map((tab) => React.memo(tab));
 
 /**
  * Loads every screen ahead of its first opening, then the gesture library (called once the home shell
@@ -54,7 +56,7 @@ export function preloadScreens(): void {
   afterFirstContent()
     .then(loadScreens)
     .then(() => {
-      for (const c of [...Object.values(screens), ...tabScreens]) (c as any).preload?.();
+      for (const c of [...Object.values(screens), ...tabs]) (c as any).preload?.();
       return loadGestures();
     })
     .catch(() => undefined);
