@@ -117,6 +117,7 @@ test("retraction is offered on one's own messages only, and a refused one leaves
   const ctx = await newPhone(browser);
   const gate = await relayGate(ctx);
   const page = await openApp(ctx, svc.url, { settings: { mytoken: a.mytoken, [`${b.uid}_intype`]: JSON.stringify({ time: String(Date.now()).slice(0, 10), in_type: '英' }) } });
+  const errors = consoleErrors(page);
   await openChatWith(page, b.uid);
 
   // The peer's message: no "消息撤回".
@@ -161,6 +162,8 @@ test("retraction is offered on one's own messages only, and a refused one leaves
   await page.getByText('消息撤回', { exact: true }).click();
   await page.getByText('消息已经撤回').waitFor({ timeout: 5000 });
   await page.getByTestId('bubble-retracted').filter({ visible: true }).first().waitFor({ timeout: 5000 });
+  // Opening the chat and its menus leaves nothing on the console.
+  assert.deepEqual(errors, []);
   await ctx.close();
 });
 

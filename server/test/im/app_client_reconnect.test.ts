@@ -6,18 +6,10 @@ import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { createImClient } from '../../../app/src/platform/im/client.js';
 import type { ImClient, ImMessage, ImReceiptEvent } from '../../../app/src/platform/im/types.js';
-import { demoAccounts, sleep, startRelay, type RelayFixture } from './helpers.js';
+import { demoAccounts, sleep, startRelay, until, type RelayFixture } from './helpers.js';
 
 const peer = (username: string) => ({ type: 'single' as const, username, appKey: '' });
 const DOWN = 'ws://127.0.0.1:9/im';
-
-async function until(cond: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
 
 describe('IM client: offline starts, wake-ups and what comes after a reconnect', () => {
   let fx: RelayFixture;

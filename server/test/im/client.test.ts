@@ -4,18 +4,9 @@ import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { createImClient } from '../../../app/src/platform/im/client.js';
 import type { ImClient, ImMessage, ImReceiptEvent, ImSyncOfflineEvent } from '../../../app/src/platform/im/types.js';
-import { demoAccounts, sleep, startRelay, type RelayFixture } from './helpers.js';
+import { demoAccounts, sleep, startRelay, until, type RelayFixture } from './helpers.js';
 
 const peer = (username: string) => ({ type: 'single' as const, username, appKey: '' });
-
-/** Resolves when `cond` holds, polling. */
-async function until(cond: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
 
 describe('IM client over the relay', () => {
   let fx: RelayFixture;
