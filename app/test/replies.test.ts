@@ -132,9 +132,7 @@ describe.each(BAD_REPLIES)('a reply that is %s', (_name, reply) => {
     sms.phoneChanged('+86', '13800000002');
     await sms.login();
     await new _LoginMainPageState().onWechatResponse({ type: 'auth', code: 'c', errCode: 0 } as any);
-    const reg = new _Reg_newState();
-    Object.assign(reg, { header: '/u/a.jpg', nickInput: 'Ann', dateInput: '2000-01-01', sexInput: '女', area: '+86', phone: '13800000009', passwordInput: 'secret1', codeInput: '1234' });
-    await reg.register();
+    await filledRegistration().register();
     expect(await GetSdata('mytoken')).toBeUndefined();
     expect(nav.replace).not.toHaveBeenCalled();
     expect(toasts()).toHaveLength(4);
@@ -202,14 +200,18 @@ describe.each(BAD_REPLIES)('a reply that is %s', (_name, reply) => {
   });
 });
 
+function filledRegistration(): _Reg_newState {
+  const reg = new _Reg_newState();
+  Object.assign(reg, { header: '/u/a.jpg', nickInput: 'Ann', dateInput: '2000-01-01', sexInput: '女', area: '+86', phone: '13800000009', passwordInput: 'secret1', codeInput: '1234' });
+  return reg;
+}
+
 test('an accepted answer without the user id or token gives no login', async () => {
   for (const answer of [{ success: '1', status: '1' }, { success: 1, status: 1, uid: 7 }, { success: '1', status: '1', uid: '', token: 't' }]) {
     Post.mockResolvedValue(answer);
     await new _LoginPassState().login();
     await new _LoginMainPageState().onWechatResponse({ type: 'auth', code: 'c', errCode: 0 } as any);
-    const reg = new _Reg_newState();
-    Object.assign(reg, { header: '/u/a.jpg', nickInput: 'Ann', dateInput: '2000-01-01', sexInput: '女', area: '+86', phone: '13800000009', passwordInput: 'secret1', codeInput: '1234' });
-    await reg.register();
+    await filledRegistration().register();
   }
   expect(await GetSdata('mytoken')).toBeUndefined();
   expect(nav.replace).not.toHaveBeenCalled();

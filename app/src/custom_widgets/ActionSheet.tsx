@@ -2,10 +2,10 @@
 // library's `useActionSheet().showActionSheetWithOptions(options, callback)`. A tap outside, Escape, the
 // back action or a change of screen closes the sheet without a change: the callback then gets the
 // cancel index when the sheet has one, otherwise nothing.
-import React, { useEffect } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { toast } from '../platform/toast';
+import { showAnswerOverlay } from '../platform/toast';
 import { colors } from '../theme';
 import { ModalLayer } from './ModalLayer';
 
@@ -22,16 +22,12 @@ export type ActionSheetCallback = (i?: number) => void | Promise<void>;
 
 /** Shows a sheet; `callback` gets the chosen index, or (dismissed) the cancel index or nothing. */
 export function showActionSheetWithOptions(options: ActionSheetOptions, callback: ActionSheetCallback): void {
-  let close: () => void = () => undefined;
-  let settled = false;
-  const finish = (i: number | undefined) => {
-    if (settled) return;
-    settled = true;
-    close();
-    void callback(i);
-  };
-  const dismiss = () => finish(options.cancelButtonIndex);
-  close = toast.showOverlay(() => <Sheet options={options} onChoose={finish} onDismiss={dismiss} />);
+  const dismissed = options.cancelButtonIndex;
+  showAnswerOverlay<number | undefined>(
+    (settle) => <Sheet options={options} onChoose={settle} onDismiss={() => settle(dismissed)} />,
+    dismissed,
+    (i) => void callback(i),
+  );
 }
 
 const api = { showActionSheetWithOptions };
@@ -49,8 +45,6 @@ export function ActionSheetProvider(props: { children: React.ReactNode }) {
 function Sheet(props: { options: ActionSheetOptions; onChoose: (i: number) => void; onDismiss: () => void }) {
   const insets = useSafeAreaInsets();
   const o = props.options;
-  // Closed from outside (a screen opened or closed): the same as a dismissal.
-  useEffect(() => () => props.onDismiss(), []); // eslint-disable-line react-hooks/exhaustive-deps
   const destructive = new Set(Array.isArray(o.destructiveButtonIndex) ? o.destructiveButtonIndex : o.destructiveButtonIndex !== undefined ? [o.destructiveButtonIndex] : []);
   const disabled = new Set(o.disabledButtonIndices ?? []);
   return (

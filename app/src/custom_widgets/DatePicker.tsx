@@ -2,7 +2,7 @@
 import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import { toast } from '../platform/toast';
+import { askInOverlay } from '../platform/toast';
 import type { DatePickerOptions } from './DatePicker.types';
 import { ModalLayer } from './ModalLayer';
 import { colors } from '../theme';
@@ -22,44 +22,34 @@ export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> 
       });
     });
   }
-  return new Promise((resolve) => {
-    let close: () => void = () => undefined;
-    let settled = false;
-    const finish = (d: Date | undefined) => {
-      if (settled) return;
-      settled = true;
-      close();
-      resolve(d);
-    };
-    const Sheet = () => {
-      const [value, setValue] = useState(o.initialDate);
-      React.useEffect(() => () => finish(undefined), []);
-      return (
-        <ModalLayer label="选择日期" onDismiss={() => finish(undefined)}>
-          <View style={styles.sheet}>
-            <View style={styles.bar}>
-              <Pressable accessibilityRole="button" onPress={() => finish(undefined)} hitSlop={8}>
-                <Text style={styles.cancel}>取消</Text>
-              </Pressable>
-              <Pressable accessibilityRole="button" onPress={() => finish(value)} hitSlop={8}>
-                <Text style={styles.ok}>确定</Text>
-              </Pressable>
-            </View>
-            <DateTimePicker
-              value={value}
-              mode="date"
-              display="spinner"
-              locale="zh-CN"
-              minimumDate={o.firstDate}
-              maximumDate={o.lastDate}
-              onChange={(_e, d) => d && setValue(d)}
-            />
+  function Sheet(props: { finish: (d: Date | undefined) => void }) {
+    const { finish } = props;
+    const [value, setValue] = useState(o.initialDate);
+    return (
+      <ModalLayer label="选择日期" onDismiss={() => finish(undefined)}>
+        <View style={styles.sheet}>
+          <View style={styles.bar}>
+            <Pressable accessibilityRole="button" onPress={() => finish(undefined)} hitSlop={8}>
+              <Text style={styles.cancel}>取消</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={() => finish(value)} hitSlop={8}>
+              <Text style={styles.ok}>确定</Text>
+            </Pressable>
           </View>
-        </ModalLayer>
-      );
-    };
-    close = toast.showOverlay(() => <Sheet />);
-  });
+          <DateTimePicker
+            value={value}
+            mode="date"
+            display="spinner"
+            locale="zh-CN"
+            minimumDate={o.firstDate}
+            maximumDate={o.lastDate}
+            onChange={(_e, d) => d && setValue(d)}
+          />
+        </View>
+      </ModalLayer>
+    );
+  }
+  return askInOverlay<Date | undefined>((finish) => <Sheet finish={finish} />, undefined);
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 // The date picker in the browser: an <input type="date"> bounded by min and max, in a small dialog.
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { toast } from '../platform/toast';
+import { askInOverlay } from '../platform/toast';
 import { ModalLayer } from './ModalLayer';
 import { colors } from '../theme';
 import { dayText, parseDay, type DatePickerOptions } from './DatePicker.types';
@@ -12,53 +12,43 @@ export type { DatePickerOptions } from './DatePicker.types';
 export function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> {
   const min = dayText(o.firstDate);
   const max = dayText(o.lastDate);
-  return new Promise((resolve) => {
-    let close: () => void = () => undefined;
-    let settled = false;
-    const finish = (d: Date | undefined) => {
-      if (settled) return;
-      settled = true;
-      close();
-      resolve(d);
-    };
-    const Dialog = () => {
-      const [value, setValue] = useState(dayText(o.initialDate));
-      useEffect(() => () => finish(undefined), []);
-      const picked = parseDay(value);
-      const valid = picked !== undefined && value >= min && value <= max;
-      return (
-        <ModalLayer label="选择日期" placement="center" onDismiss={() => finish(undefined)} testID="date-picker-layer">
-          <View style={styles.box} testID="date-picker">
-            <Text style={styles.title}>选择日期</Text>
-            {React.createElement('input', {
-              type: 'date',
-              value,
-              min,
-              max,
-              'data-testid': 'date-input',
-              'aria-label': '日期',
-              onChange: (e: any) => setValue(String(e.target.value)),
-              style: { fontSize: 18, padding: 8, border: `1px solid ${colors.line}`, borderRadius: 6, marginTop: 12 },
-            })}
-            <View style={styles.actions}>
-              <Pressable accessibilityRole="button" onPress={() => finish(undefined)} style={styles.action}>
-                <Text style={styles.cancel}>取消</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                disabled={!valid}
-                onPress={() => finish(picked)}
-                style={styles.action}
-              >
-                <Text style={[styles.ok, !valid && styles.okDisabled]}>确定</Text>
-              </Pressable>
-            </View>
+  function Dialog(props: { finish: (d: Date | undefined) => void }) {
+    const { finish } = props;
+    const [value, setValue] = useState(dayText(o.initialDate));
+    const picked = parseDay(value);
+    const valid = picked !== undefined && value >= min && value <= max;
+    return (
+      <ModalLayer label="选择日期" placement="center" onDismiss={() => finish(undefined)} testID="date-picker-layer">
+        <View style={styles.box} testID="date-picker">
+          <Text style={styles.title}>选择日期</Text>
+          {React.createElement('input', {
+            type: 'date',
+            value,
+            min,
+            max,
+            'data-testid': 'date-input',
+            'aria-label': '日期',
+            onChange: (e: any) => setValue(String(e.target.value)),
+            style: { fontSize: 18, padding: 8, border: `1px solid ${colors.line}`, borderRadius: 6, marginTop: 12 },
+          })}
+          <View style={styles.actions}>
+            <Pressable accessibilityRole="button" onPress={() => finish(undefined)} style={styles.action}>
+              <Text style={styles.cancel}>取消</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              disabled={!valid}
+              onPress={() => finish(picked)}
+              style={styles.action}
+            >
+              <Text style={[styles.ok, !valid && styles.okDisabled]}>确定</Text>
+            </Pressable>
           </View>
-        </ModalLayer>
-      );
-    };
-    close = toast.showOverlay(() => <Dialog />);
-  });
+        </View>
+      </ModalLayer>
+    );
+  }
+  return askInOverlay<Date | undefined>((finish) => <Dialog finish={finish} />, undefined);
 }
 
 const styles = StyleSheet.create({

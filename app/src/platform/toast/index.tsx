@@ -1,5 +1,5 @@
 // The toast facility: text toasts, loading overlays (all closed at once), and custom overlays.
-import React, { useSyncExternalStore } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../theme';
 
@@ -61,6 +61,32 @@ export const toast = {
     listeners.forEach((l) => l());
   },
 };
+
+/**
+ * Shows an overlay that asks for one answer: `render` draws it with `settle`, the first call of which
+ * closes the overlay and hands its value to `onAnswer`, at once. Closed from outside (a screen opened
+ * or closed), the answer is `whenClosed`.
+ */
+export function showAnswerOverlay<T>(render: (settle: (value: T) => void) => React.ReactNode, whenClosed: T, onAnswer: (value: T) => void): void {
+  let close: () => void = () => undefined;
+  let settled = false;
+  const settle = (value: T) => {
+    if (settled) return;
+    settled = true;
+    close();
+    onAnswer(value);
+  };
+  function Answer() {
+    useEffect(() => () => settle(whenClosed), []);
+    return <>{render(settle)}</>;
+  }
+  close = toast.showOverlay(() => <Answer />);
+}
+
+/** The same, completing with the answer. */
+export function askInOverlay<T>(render: (settle: (value: T) => void) => React.ReactNode, whenClosed: T): Promise<T> {
+  return new Promise<T>((resolve) => showAnswerOverlay(render, whenClosed, resolve));
+}
 
 export function ToastHost(): React.ReactElement {
   const s = useSyncExternalStore(toast.subscribe, toast.snapshot, toast.snapshot);

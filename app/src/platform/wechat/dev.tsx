@@ -1,9 +1,9 @@
 // Development authorisation on Android/iOS: the service's page in a web view; it answers by sending the
 // view to our own redirect address, which is caught before it loads.
-import React, { useEffect } from 'react';
+import React from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { toast } from '../toast';
+import { askInOverlay } from '../toast';
 import { AuthFrame } from './frame';
 import type { DevAuthAnswer } from './index';
 
@@ -21,36 +21,26 @@ export function parseRedirect(url: string): DevAuthAnswer | null {
 }
 
 export function authorizeThroughDevPage(url: string, _state: string): Promise<DevAuthAnswer> {
-  return new Promise((resolve) => {
-    let settled = false;
-    let close: () => void = () => undefined;
-    const finish = (a: DevAuthAnswer) => {
-      if (settled) return;
-      settled = true;
-      close();
-      resolve(a);
-    };
-    const Page = () => {
-      // Closed from outside (a screen opened or closed): the request ends as cancelled.
-      useEffect(() => () => finish({ error: 'cancel' }), []);
-      return (
-        <AuthFrame onCancel={() => finish({ error: 'cancel' })}>
-          <WebView
-            source={{ uri: url + '&redirect_uri=' + encodeURIComponent(REDIRECT) }}
-            originWhitelist={['http://*', 'https://*', 'velomi-wechat://*']}
-            onShouldStartLoadWithRequest={(req) => {
-              const answer = parseRedirect(req.url);
-              if (!answer) return true;
-              finish(answer);
-              return false;
-            }}
-            style={styles.page}
-          />
-        </AuthFrame>
-      );
-    };
-    close = toast.showOverlay(() => <Page />);
-  });
+  function Page(props: { finish: (a: DevAuthAnswer) => void }) {
+    const { finish } = props;
+    return (
+      <AuthFrame onCancel={() => finish({ error: 'cancel' })}>
+        <WebView
+          source={{ uri: url + '&redirect_uri=' + encodeURIComponent(REDIRECT) }}
+          originWhitelist={['http://*', 'https://*', 'velomi-wechat://*']}
+          onShouldStartLoadWithRequest={(req) => {
+            const answer = parseRedirect(req.url);
+            if (!answer) return true;
+            finish(answer);
+            return false;
+          }}
+          style={styles.page}
+        />
+      </AuthFrame>
+    );
+  }
+  // Closed from outside (a screen opened or closed): the request ends as cancelled.
+  return askInOverlay<DevAuthAnswer>((finish) => <Page finish={finish} />, { error: 'cancel' });
 }
 
 const styles = StyleSheet.create({
