@@ -3,6 +3,7 @@
 import React from 'react';
 import { Image } from 'react-native';
 import { svgAssets } from '../assets/svgs';
+import { colors } from '../theme';
 
 /** The asset's SVG text with its drawing colour filled in, as a data address. */
 export function assetSvgUri(path: string, color: string): string | null {
@@ -13,7 +14,7 @@ export function assetSvgUri(path: string, color: string): string | null {
 
 /** Draws one of the app's vector assets by its path, e.g. "assets/icons/user.svg" (decorative). */
 export function AssetSvg(props: { path: string; width: number; height?: number; color?: string }) {
-  const uri = assetSvgUri(props.path, props.color ?? '#18191F');
+  const uri = assetSvgUri(props.path, props.color ?? colors.ink);
   if (!uri) return null;
   return (
     <Image
