@@ -642,6 +642,7 @@ class RelayImClient implements ImClient {
     if (this.ackTimer) clearTimeout(this.ackTimer);
     this.ackTimer = null;
     this.pendingAcks = [];
+    this.pendingEventAck = 0;
     this.failQueue(new ImError('not_logged_in', 'logged out'));
   }
 
