@@ -195,6 +195,13 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await home(page).waitFor();
   const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('mytoken')));
   assert.deepEqual(Object.keys(stored), ['rtoken', 'uid', 'token']);
+
+  // The login screen lies below the home shell: the browser's back asks first, like Android's back.
+  await page.goBack({ waitUntil: 'commit' });
+  await toast(page, '再次点击返回退出应用');
+  assert.ok(await home(page).isVisible(), 'the first back keeps the home shell');
+  await page.goBack({ waitUntil: 'commit' });
+  await page.getByText('密码登录', { exact: true }).waitFor();
   await context.close();
 });
 

@@ -1,6 +1,6 @@
 // One moment with its comments: comment, answer, delete the own comments and the own moment, report,
 // like, copy and translate.
-import React, { useEffect, useRef } from 'react';
+import React, { useRef } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
