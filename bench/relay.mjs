@@ -2,6 +2,7 @@
 // one run, with 1,000 connected (and, for the relay, logged-in) clients.
 //
 //   node bench/relay.mjs [--clients 1000] [--seconds 5] [--closed-seconds 5] [--rate 12000] [--inflight 4]
+//                        [--no-pg] [--pg-rate <open-loop rate of the one-process run>]
 //   (BENCH_ELU=1: each server prints how busy its event loop is; BENCH_CPU_PROF=<dir>: CPU profiles)
 //
 // Both servers run as child processes; the clients are spread over worker threads, each holding
@@ -9,11 +10,14 @@
 // the peer receives its push (the peer acknowledges it as the app does, gathered for 10 ms); for the
 // echo, until the echo comes back: both are one trip through the server.
 //
-// Phases, after a warm-up second:
+// Phases, after a warm-up second (each starts once what the one before sent has arrived):
+//   closed loop `inflight` messages in flight per client for `closed-seconds`: throughput;
 //   open loop   every client sends on a fixed schedule, `rate` messages per second in all, whether or
 //               not earlier ones were answered; latency runs from the scheduled moment, so a server
-//               that falls behind is charged for the wait (no coordinated omission);
-//   closed loop `inflight` messages in flight per client for `seconds`: throughput.
+//               that falls behind is charged for the wait (no coordinated omission).
+// Then, when PostgreSQL and redis-server are installed (skip with --no-pg), the relay on them: one
+// process, then four with the two ends of every pair on different processes, the four offered in an
+// open loop the rate that one sustains.
 // Prints BENCH and RATIO lines.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -56,6 +60,35 @@ async function echoServer() {
   process.on('SIGTERM', () => process.exit(0));
 }
 
+/** Accounts u0 … u<clients-1>, all with the bench's IM password. */
+function benchAccounts(clients) {
+  const profiles = new Map();
+  for (let i = 0; i < clients; i++) profiles.set(`u${i}`, { name: `User ${i}`, header: `/uploads/u${i}.png` });
+  return {
+    checkLogin: (uid, pw) => profiles.has(uid) && pw === PASSWORD,
+    profile: async (uid) => profiles.get(uid) ?? null,
+  };
+}
+
+/** One relay process on PostgreSQL and Redis, opened as the service opens them. */
+async function relayServerPg(dir, databaseUrl, redisUrl, prefix, clients) {
+  const { default: Fastify } = await import('fastify');
+  const { default: websocket } = await import('@fastify/websocket');
+  const { createImStore, imRelay } = await import(join(root, 'server/src/im/index.ts'));
+  const { openStore } = await import(join(root, 'server/src/db.ts'));
+  const { openShared } = await import(join(root, 'server/src/shared.ts'));
+  const store = await openStore({ dataDir: dir, databaseUrl });
+  const shared = await openShared({ redisUrl, prefix });
+  const app = Fastify({ logger: false });
+  await app.register(websocket, { options: { maxPayload: 65536 } });
+  const im = createImStore({ pool: store.pool, accounts: benchAccounts(clients), shared });
+  await app.register(imRelay, { store: im, addressCounter: shared.holdings('im-sockets'), limits: { socketsPerAddress: clients + 16 } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  process.stdout.write(`PORT ${app.server.address().port}\n`);
+  reportLoad(`relay ${process.pid}`);
+  process.on('SIGTERM', () => void app.close().then(() => Promise.all([shared.close(), store.close()])).then(() => process.exit(0)));
+}
+
 async function relayServer(dir, clients) {
   const { default: Database } = await import('better-sqlite3');
   const { default: Fastify } = await import('fastify');
@@ -65,12 +98,7 @@ async function relayServer(dir, clients) {
   // The service's own settings for its connection; the relay adds its writer and checkpointer.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  const profiles = new Map();
-  for (let i = 0; i < clients; i++) profiles.set(`u${i}`, { name: `User ${i}`, header: `/uploads/u${i}.png` });
-  const accounts = {
-    checkLogin: (uid, pw) => profiles.has(uid) && pw === PASSWORD,
-    profile: async (uid) => profiles.get(uid) ?? null,
-  };
+  const accounts = benchAccounts(clients);
   const app = Fastify({ logger: false });
   await app.register(websocket, { options: { maxPayload: 65536 } });
   await app.register(imRelay, { store: createImStore({ db, accounts }), limits: { socketsPerAddress: clients + 16 } });
@@ -117,11 +145,12 @@ function stopChild(child) {
 
 async function workerMain() {
   const { default: WebSocket } = await import('ws');
-  const { url, kind, first, count } = workerData;
+  const { urls, kind, first, count } = workerData;
   const conns = [];
   const connect = (i) =>
     new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      // Client i talks to process i mod n, so the two ends of a pair are on different processes.
+      const ws = new WebSocket(urls[i % urls.length]);
       const c = { ws, uid: `u${i}`, peer: `u${i % 2 ? i - 1 : i + 1}`, nextId: 1, onReply: new Map(), acks: [], ackTimer: null };
       ws.on('error', reject);
       ws.on('open', () => resolve(c));
@@ -205,8 +234,8 @@ async function workerMain() {
       };
       tick();
     });
-    // Whatever is still on its way counts as late as it arrives, up to a second.
-    const end = performance.now() + 1000;
+    // Whatever is still on its way counts as late as it arrives, up to five seconds.
+    const end = performance.now() + 5000;
     while (delivered < sent && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
     return { sent, delivered, latencies };
   };
@@ -216,14 +245,21 @@ async function workerMain() {
     latencies = [];
     delivered = 0;
     let running = true;
-    refill = (c) => running && sendOne(c, performance.now());
+    let sent = 0;
+    const next = (c) => {
+      sent++;
+      sendOne(c, performance.now());
+    };
+    refill = (c) => running && next(c);
     const t0 = performance.now();
-    for (const c of conns) for (let n = 0; n < inflight; n++) sendOne(c, performance.now());
+    for (const c of conns) for (let n = 0; n < inflight; n++) next(c);
     await new Promise((r) => setTimeout(r, ms));
     running = false;
     const elapsed = performance.now() - t0;
     const got = delivered;
-    await new Promise((r) => setTimeout(r, 300));
+    // The next phase starts once what is in flight has arrived.
+    const end = performance.now() + 5000;
+    while (delivered < sent && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
     refill = null;
     return { delivered: got, elapsed };
   };
@@ -241,17 +277,53 @@ async function workerMain() {
 
 // ---- orchestration -------------------------------------------------------------------------------
 
+/**
+ * The relay on a private PostgreSQL (durable, as a deployment runs it) and Redis: one process, then
+ * four. Resolves with both figures, or null when the engines are not installed.
+ */
+async function measurePg(dir, opts, children) {
+  const { postgresBin, redisBin, startPostgres, startRedis, ensureDatabase } = await import(join(root, 'server/src/engines.ts'));
+  if (!postgresBin() || !redisBin()) {
+    console.error('bench: PostgreSQL or redis-server is not installed; the relay on them is not measured');
+    return null;
+  }
+  const { chmodSync } = await import('node:fs');
+  chmodSync(dir, 0o755);
+  const [pgEngine, redisEngine] = await Promise.all([startPostgres({ dir: join(dir, 'pg') }), startRedis({ dir: join(dir, 'redis') })]);
+  try {
+    const run = async (procs, name, rate) => {
+      // rate: a number, or a function of the throughput just measured
+      const databaseUrl = await ensureDatabase(pgEngine.url, name);
+      const started = [];
+      for (let i = 0; i < procs; i++) {
+        started.push(await startChild(['--relay-server-pg', join(dir, name), databaseUrl, redisEngine.url, `${name}:`, String(opts.clients)], [...RELAY_NODE_FLAGS, '--import', 'tsx']));
+        children.push(started[i].child);
+      }
+      const urls = started.map((c) => `ws://127.0.0.1:${c.port}/im`);
+      const res = await measure('relay', urls, { ...opts, rate });
+      await Promise.all(started.map((c) => stopChild(c.child)));
+      return res;
+    };
+    // One process is offered half of what it sustains; four are offered all of it.
+    const one = await run(1, 'bench1', opts.pgRate || ((t) => t / 2));
+    const four = await run(4, 'bench4', one.throughput);
+    return [one, four];
+  } finally {
+    await Promise.all([pgEngine.stop(), redisEngine.stop()]);
+  }
+}
+
 function pct(sorted, p) {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Runs the phases against one server; resolves with its figures. */
-export async function measure(kind, url, opts) {
+/** Runs the phases against one server (or several processes of one); resolves with its figures. */
+export async function measure(kind, urls, opts) {
   const per = Math.ceil(opts.clients / opts.workers / 2) * 2;
   const workers = [];
   for (let first = 0; first < opts.clients; first += per) {
-    workers.push(new Worker(fileURLToPath(import.meta.url), { workerData: { url, kind, first, count: Math.min(per, opts.clients - first) } }));
+    workers.push(new Worker(fileURLToPath(import.meta.url), { workerData: { urls: [urls].flat(), kind, first, count: Math.min(per, opts.clients - first) } }));
   }
   const next = (w) => new Promise((r, j) => {
     const on = (m) => {
@@ -272,22 +344,25 @@ export async function measure(kind, url, opts) {
   await Promise.all(workers.map(next));
   const connectMs = performance.now() - tConnect;
   const share = (rate) => rate / workers.length;
-  await all({ type: 'open', name: 'warm', rate: share(opts.rate), ms: 1000 });
-  const open = await all({ type: 'open', name: 'open', rate: share(opts.rate), ms: opts.seconds * 1000 });
+  await all({ type: 'open', name: 'warm', rate: share(Math.min(2000, opts.clients * 2)), ms: 1000 });
+  // Throughput first; the open loop's rate may be a share of it.
   const closed = await all({ type: 'closed', inflight: opts.inflight, ms: opts.closedSeconds * 1000 });
+  const delivered = closed.reduce((n, r) => n + r.delivered, 0);
+  const throughput = delivered / (Math.max(...closed.map((r) => r.elapsed)) / 1000);
+  const rate = Math.round(typeof opts.rate === 'function' ? opts.rate(throughput) : opts.rate);
+  const open = await all({ type: 'open', name: 'open', rate: share(rate), ms: opts.seconds * 1000 });
   await all({ type: 'stop' });
   await Promise.all(workers.map((w) => w.terminate()));
   const lat = open.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const sent = open.reduce((n, r) => n + r.sent, 0);
   const deliveredOpen = open.reduce((n, r) => n + r.delivered, 0);
-  const delivered = closed.reduce((n, r) => n + r.delivered, 0);
-  const seconds = Math.max(...closed.map((r) => r.elapsed)) / 1000;
   return {
     connectMs,
+    rate,
     p50: pct(lat, 50),
     p99: pct(lat, 99),
     lost: sent - deliveredOpen,
-    throughput: delivered / seconds,
+    throughput,
   };
 }
 
@@ -309,6 +384,8 @@ async function main() {
     rate: arg('rate', 12_000),
     inflight: arg('inflight', 4),
     workers: Math.max(2, Math.min(8, Math.floor(cpus().length / 2))),
+    pg: !process.argv.includes('--no-pg'),
+    pgRate: arg('pg-rate', 0),
   };
   checkFileLimit(clients);
   const dir = mkdtempSync(join(tmpdir(), 'velomi-bench-relay-'));
@@ -317,7 +394,7 @@ async function main() {
     console.error('bench: time limit reached');
     for (const c of children) c.kill('SIGKILL');
     process.exit(1);
-  }, 120_000);
+  }, 300_000);
   try {
     const echo = await startChild(['--echo-server'], []);
     children.push(echo.child);
@@ -328,10 +405,11 @@ async function main() {
     children.push(relay.child);
     const r = await measure('relay', `ws://127.0.0.1:${relay.port}/im`, opts);
     await stopChild(relay.child);
+    const pg = opts.pg ? await measurePg(dir, opts, children) : null;
 
     const f = (x) => x.toFixed(2);
     const rate = opts.rate;
-    console.log(`# ${clients} clients on ${opts.workers} threads; open loop ${rate} msg/s offered for ${opts.seconds} s; closed loop ${opts.inflight} in flight per client for ${opts.seconds} s`);
+    console.log(`# ${clients} clients on ${opts.workers} threads; closed loop ${opts.inflight} in flight per client for ${opts.closedSeconds} s; open loop ${rate} msg/s offered for ${opts.seconds} s`);
     console.log(`BENCH relay_connect_login_${clients} ${f(r.connectMs)} ms`);
     console.log(`BENCH relay_open_loop_p50_${rate} ${f(r.p50)} ms`);
     console.log(`BENCH relay_open_loop_p99_${rate} ${f(r.p99)} ms`);
@@ -342,6 +420,18 @@ async function main() {
     console.log(`BENCH echo_throughput ${e.throughput.toFixed(0)} msg/s`);
     console.log(`RATIO relay_throughput ${(r.throughput / e.throughput).toFixed(3)}`);
     console.log(`RATIO relay_open_loop_p99_over_echo ${(r.p99 / e.p99).toFixed(3)}`);
+    if (pg) {
+      const [one, four] = pg;
+      console.log(`# PostgreSQL + Redis: ${clients} clients, each pair's two ends on different processes; 1 process (open loop at half what it sustains, ${one.rate} msg/s), then 4 (open loop at what 1 sustains, ${four.rate} msg/s)`);
+      console.log(`BENCH relay_pg_redis_1proc_throughput ${one.throughput.toFixed(0)} msg/s`);
+      console.log(`BENCH relay_pg_redis_4proc_throughput ${four.throughput.toFixed(0)} msg/s`);
+      console.log(`BENCH relay_pg_redis_1proc_p99_half_load ${f(one.p99)} ms`);
+      console.log(`BENCH relay_pg_redis_4proc_p50 ${f(four.p50)} ms`);
+      console.log(`BENCH relay_pg_redis_4proc_p99 ${f(four.p99)} ms`);
+      console.log(`RATIO relay_pg_redis_4proc_vs_1proc ${(four.throughput / one.throughput).toFixed(3)}`);
+      console.log(`RATIO relay_pg_redis_1proc_vs_echo ${(one.throughput / e.throughput).toFixed(3)}`);
+      console.log(`RATIO relay_pg_redis_4proc_vs_echo ${(four.throughput / e.throughput).toFixed(3)}`);
+    }
   } finally {
     clearTimeout(deadline);
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
@@ -353,6 +443,8 @@ if (!isMainThread) {
   if (workerData?.kind) await workerMain();
 } else if (process.argv[2] === '--echo-server') {
   await echoServer();
+} else if (process.argv[2] === '--relay-server-pg') {
+  await relayServerPg(...process.argv.slice(3, 7), Number(process.argv[7]));
 } else if (process.argv[2] === '--relay-server') {
   await relayServer(process.argv[3], Number(process.argv[4]));
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -63,6 +63,9 @@ WITH src AS (
     SELECT sender AS owner, receiver AS peer, 0 AS unread, id FROM ins
     UNION ALL SELECT receiver, sender, 1, id FROM ins
   ) x GROUP BY owner, peer
+  -- Rows in one order everywhere, so that statements in flight together never wait on each other
+  -- in a circle (a deadlock, which PostgreSQL only breaks after a second).
+  ORDER BY owner, peer
   ON CONFLICT (owner, peer) DO UPDATE
     SET hidden = 0, last_id = GREATEST(c.last_id, excluded.last_id), unread = c.unread + excluded.unread
 ), dlv AS (
@@ -112,12 +115,12 @@ export class PgRelayStore implements RelayStore {
   private queue: Op[] = [];
   private scheduled = false;
   private closed = false;
-  /** The id draw of the newest batch: the next batch draws after it. */
-  private drawn: Promise<unknown> = Promise.resolve();
+  /** True while a batch waits for its message ids. */
+  private drawing = false;
   /** The hand-over of the newest batch: the next batch hands over after it. */
   private handedOver: Promise<void> = Promise.resolve();
+  /** Batches in flight. */
   private running = 0;
-  private readonly waitingBatches: (() => void)[] = [];
   private readonly maxInFlight: number;
   /** Batches made, and the writes in them. */
   readonly counts = { batches: 0, writes: 0 };
@@ -210,19 +213,37 @@ export class PgRelayStore implements RelayStore {
     return this.enqueue((done) => ({ kind: 'ackEvents', owner, upTo, done }));
   }
 
-  /** Makes a batch of what was queued this turn. */
+  /**
+   * Makes a batch of what is queued, when the pipeline can take one: while a batch waits for its
+   * ids, or every place in flight is taken, what comes meanwhile gathers into the next batch.
+   */
   private cut(): void {
     this.scheduled = false;
-    if (!this.queue.length) return;
+    if (!this.queue.length || this.drawing || this.running >= this.maxInFlight) return;
     const ops = this.queue;
     this.queue = [];
     this.counts.batches++;
     this.counts.writes += ops.length;
-    // Ids are drawn in batch order, each draw after the one before.
+    this.running++;
+    // One batch draws its ids at a time, so ids follow the order of the batches.
+    this.drawing = true;
     const sends = ops.filter((o) => o.kind === 'send').length;
-    const ids = this.drawn.then(() => (sends ? this.drawIds(sends) : []));
-    this.drawn = ids.catch(() => {});
-    const outcomes = this.slot().then(() => this.run(ops, ids)).finally(() => this.release());
+    const ids = sends ? this.drawIds(sends) : Promise.resolve([]);
+    const next = () => {
+      if (this.queue.length && !this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.cut());
+      }
+    };
+    const drawn = () => {
+      this.drawing = false;
+      next();
+    };
+    ids.then(drawn, drawn);
+    const outcomes = this.run(ops, ids).finally(() => {
+      this.running--;
+      next();
+    });
     const prev = this.handedOver;
     this.handedOver = prev
       .then(() => outcomes)
@@ -230,21 +251,6 @@ export class PgRelayStore implements RelayStore {
         (list) => list.forEach((o, i) => (o.ok ? ops[i].done.resolve(o.value as never) : ops[i].done.reject(o.error))),
         (e) => ops.forEach((op) => op.done.reject(e)),
       );
-  }
-
-  /** Waits for a free place among the batches in flight. */
-  private slot(): Promise<void> {
-    if (this.running < this.maxInFlight) {
-      this.running++;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waitingBatches.push(resolve));
-  }
-
-  private release(): void {
-    const next = this.waitingBatches.shift();
-    if (next) next();
-    else this.running--;
   }
 
   private async drawIds(n: number): Promise<number[]> {
@@ -402,8 +408,12 @@ export class PgRelayStore implements RelayStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.cut();
     this.closed = true;
-    await this.handedOver;
+    // What is queued still goes out, batch after batch.
+    while (this.queue.length || this.running) {
+      this.cut();
+      await this.handedOver;
+      if (this.queue.length) await new Promise((r) => setTimeout(r, 1));
+    }
   }
 }

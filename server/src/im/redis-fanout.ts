@@ -3,8 +3,8 @@
 // Delivery: a process subscribes to the channel of each user whose socket it holds (the
 // subscriptions are the users' presence: they end with the process, also when it is killed), and a
 // frame for a user is published on that channel. A process delivers to its own sockets at once and
-// publishes for the others; all of a process's frames go out on one connection, so each process
-// receives them in the order they were sent. The process's own copy comes back and is skipped.
+// publishes for the others; all of a process's frames go out on one connection of its own, so each
+// process receives them in the order they were sent. The process's own copy comes back and is skipped.
 import crypto from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Fanout, FanoutTarget } from './fanout.js';
@@ -15,19 +15,20 @@ export class RedisFanout implements Fanout {
   readonly tag = `${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
   private readonly channelPrefix: string;
 
-  constructor(
-    private readonly redis: Redis,
-    prefix: string,
-  ) {
+  /** Publishes on a connection of its own, with every command of a turn written at once. */
+  private readonly pub: Redis;
+
+  constructor(redis: Redis, prefix: string) {
     this.channelPrefix = `${prefix}im:u:`;
     this.sub = redis.duplicate();
-    this.sub.on('error', () => {});
+    this.pub = redis.duplicate({ enableAutoPipelining: true });
+    for (const c of [this.sub, this.pub]) c.on('error', () => {});
   }
 
   async start(target: FanoutTarget): Promise<void> {
     this.target = target;
     this.sub.on('messageBuffer', (channel: Buffer, message: Buffer) => this.receive(channel.toString(), message.toString()));
-    if (this.sub.status === 'wait') await this.sub.connect();
+    await Promise.all([this.sub, this.pub].map((c) => (c.status === 'wait' ? c.connect() : undefined)));
   }
 
   private receive(channel: string, message: string): void {
@@ -53,16 +54,16 @@ export class RedisFanout implements Fanout {
 
   toUser(uid: string, frame: string): void {
     this.target?.deliverLocal(uid, frame);
-    void this.redis.publish(this.channelPrefix + uid, `${this.tag}\nf${frame}`).catch(() => {});
+    void this.pub.publish(this.channelPrefix + uid, `${this.tag}\nf${frame}`).catch(() => {});
   }
 
   async endLogin(uid: string, passwordHash?: string): Promise<void> {
     this.target?.endLocalLogin(uid, passwordHash);
-    await this.redis.publish(this.channelPrefix + uid, `${this.tag}\ne${passwordHash ?? '*'}`);
+    await this.pub.publish(this.channelPrefix + uid, `${this.tag}\ne${passwordHash ?? '*'}`);
   }
 
   async close(): Promise<void> {
     this.target = null;
-    await this.sub.quit().catch(() => {});
+    await Promise.all([this.sub, this.pub].map((c) => c.quit().catch(() => {})));
   }
 }
