@@ -138,7 +138,7 @@ describe('relay processes sharing PostgreSQL and Redis', { skip }, () => {
   });
 
   it('loses and doubles nothing acknowledged when a process is killed mid-burst', { timeout: 60_000 }, async () => {
-    const PER_USER = 600;
+    const PER_USER = 2000;
     const a = await client(0, '103', 'tok-c');
     let b = await client(1, '102', 'tok-b');
     const acked = new Map<string, string>(); // serverId -> text
@@ -164,7 +164,8 @@ describe('relay processes sharing PostgreSQL and Redis', { skip }, () => {
     const all = Array.from({ length: PER_USER }, (_, n) => n);
     const fromA = Promise.all(burst(a, '103', '102', all));
     const fromB = burst(b, '102', '103', all);
-    while (acked.size < 200) await sleep(2);
+    // Killed once 102 has a hundred acknowledged, far from the end of its burst.
+    while ([...acked.values()].filter((t) => t.startsWith('102#')).length < 100) await sleep(1);
     procs[1].child.kill('SIGKILL');
     await exited(procs[1].child);
     const bDone = (await Promise.all(fromB)).filter((n) => n >= 0);
