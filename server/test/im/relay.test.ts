@@ -280,7 +280,11 @@ describe('relay connection upkeep', () => {
   });
 
   it('drops a client that keeps thousands of requests waiting', { timeout: 10_000 }, async () => {
-    const fx = await startRelay();
+    // The profile of "103" never comes, so a send to it holds up every request behind it.
+    const accounts = demoAccounts();
+    const profile = accounts.profile.bind(accounts);
+    accounts.profile = (uid: string) => (uid === '103' ? new Promise(() => {}) : profile(uid));
+    const fx = await startRelay(accounts);
     try {
       const c = await RawClient.login(fx.url, '101', 'tok-a');
       const closed = new Promise<number>((r) => {
@@ -288,7 +292,8 @@ describe('relay connection upkeep', () => {
         setTimeout(() => r(-1), 8000).unref();
       });
       c.ws.on('error', () => {});
-      const frames = Array.from({ length: 6000 }, (_, i) => JSON.stringify({ id: 10 + i, op: 'send', to: '102', text: `flood ${i}` }));
+      c.ws.send(JSON.stringify({ id: 1, op: 'send', to: '103', text: 'stuck' }));
+      const frames = Array.from({ length: 5500 }, (_, i) => JSON.stringify({ id: 10 + i, op: 'send', to: '102', text: `flood ${i}` }));
       for (const f of frames) c.ws.send(f);
       assert.equal(await closed, 1008);
     } finally {
