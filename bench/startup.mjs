@@ -6,7 +6,7 @@
 // Both apps are served by the Velomi service itself (its static serving, compression and caching), the
 // blank one by a second instance without demo content.
 //
-//   node bench/startup.mjs [--runs 7]
+//   node bench/startup.mjs [--runs 11] [--compare <another web build, e.g. an earlier one>]
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -19,7 +19,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const blankDir = join(here, 'blank');
 const blankDist = join(blankDir, 'dist');
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = Number(runsArg > 0 ? process.argv[runsArg + 1] : process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(runsArg > 0 ? process.argv[runsArg + 1] : process.env.BENCH_RUNS ?? 11);
 // The demo people stand around West Lake; the phone has stored a position there before.
 const WEST_LAKE = { latitude: 30.259, longitude: 120.13 };
 
@@ -118,46 +118,66 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 const sum = (xs, k) => xs.reduce((a, x) => a + x[k], 0);
 
+/**
+ * Measures the app (and, with `--compare DIR`, another web build of it, e.g. an earlier one, under the
+ * name "compare") against the blank app, all in the same run and interleaved.
+ */
 export async function run() {
   ensureWebBuild();
   buildBlank();
-  const ours = await startService({ env: webDirOverride ? {} : { VELOMI_WEB_DIR: distDir } });
+  const compareArg = process.argv.indexOf('--compare');
+  const compareDir = compareArg > 0 ? process.argv[compareArg + 1] : null;
+  const apps = [{ name: 'velomi', dir: webDirOverride ?? distDir }, ...(compareDir ? [{ name: 'compare', dir: compareDir }] : [])];
+  for (const app of apps) app.svc = await startService({ env: { VELOMI_WEB_DIR: app.dir } });
   const blank = await startService({ demo: false, env: { VELOMI_WEB_DIR: blankDist } });
   const browser = await launchBrowser();
   try {
-    const alice = await apiLogin(ours.url, '13800000001', 'velomi2026');
-    const oursOpts = {
-      selector: '[data-testid^="user-card-"]',
-      settings: { mytoken: alice.mytoken, lat: String(WEST_LAKE.latitude), lon: String(WEST_LAKE.longitude) },
-    };
+    for (const app of apps) {
+      const alice = await apiLogin(app.svc.url, '13800000001', 'velomi2026');
+      app.opts = {
+        selector: '[data-testid^="user-card-"]',
+        settings: { mytoken: alice.mytoken, lat: String(WEST_LAKE.latitude), lon: String(WEST_LAKE.longitude) },
+      };
+    }
     const blankOpts = { selector: '[data-testid="tab-0"]' };
 
-    const a = await scriptsBefore(browser, ours.url, oursOpts);
     const b = await scriptsBefore(browser, blank.url, blankOpts);
-    for (const s of a) console.log(`# script before the first card: ${s.url.replace(ours.url, '')} raw ${s.raw} gzip ${s.gzip} wire ${s.wire} (${s.encoding})`);
-    console.log(`BENCH web_js_before_first_card_gzip_velomi ${sum(a, 'gzip')} bytes`);
     console.log(`BENCH web_js_before_first_paint_gzip_blank ${sum(b, 'gzip')} bytes`);
-    console.log(`RATIO web_js_before_first_card_gzip ${(sum(a, 'gzip') / sum(b, 'gzip')).toFixed(2)}`);
-    console.log(`BENCH web_js_before_first_card_wire_velomi ${sum(a, 'wire')} bytes`);
     console.log(`BENCH web_js_before_first_paint_wire_blank ${sum(b, 'wire')} bytes`);
+    for (const app of apps) {
+      const a = await scriptsBefore(browser, app.svc.url, app.opts);
+      for (const s of a) console.log(`# ${app.name}: script before the first card: ${s.url.replace(app.svc.url, '')} raw ${s.raw} gzip ${s.gzip} wire ${s.wire} (${s.encoding})`);
+      const suffix = app.name === 'velomi' ? '' : `_${app.name}`;
+      console.log(`BENCH web_js_before_first_card_gzip_${app.name} ${sum(a, 'gzip')} bytes`);
+      console.log(`BENCH web_js_before_first_card_wire_${app.name} ${sum(a, 'wire')} bytes`);
+      console.log(`RATIO web_js_before_first_card_gzip${suffix} ${(sum(a, 'gzip') / sum(b, 'gzip')).toFixed(2)}`);
+    }
 
     for (const cpu of [4, 1]) {
-      // Warm-up of the browser itself, then the two apps alternately, each start with a cold cache.
-      await coldStart(browser, ours.url, { ...oursOpts, cpu });
+      // Warm-up of the browser itself, then the apps in turn, each start with a cold cache.
+      for (const app of apps) await coldStart(browser, app.svc.url, { ...app.opts, cpu });
       await coldStart(browser, blank.url, { ...blankOpts, cpu });
-      const ta = [];
+      for (const app of apps) app.times = [];
       const tb = [];
       for (let i = 0; i < RUNS; i++) {
-        ta.push(await coldStart(browser, ours.url, { ...oursOpts, cpu }));
+        for (const app of apps) app.times.push(await coldStart(browser, app.svc.url, { ...app.opts, cpu }));
         tb.push(await coldStart(browser, blank.url, { ...blankOpts, cpu }));
       }
-      console.log(`BENCH web_first_card_cpu${cpu}_velomi ${median(ta).toFixed(0)} ms (spread ${spread(ta)})`);
       console.log(`BENCH web_first_paint_cpu${cpu}_blank ${median(tb).toFixed(0)} ms (spread ${spread(tb)})`);
-      console.log(`RATIO web_first_card_cpu${cpu} ${(median(ta) / median(tb)).toFixed(2)}`);
+      for (const app of apps) {
+        // Each start is paired with the blank start of the same round; the machine's load changes less
+        // within a round than across the run, so the ratio is the median of the rounds' ratios.
+        const ta = app.times;
+        const pairs = ta.map((t, i) => t / tb[i]);
+        const suffix = app.name === 'velomi' ? '' : `_${app.name}`;
+        console.log(`BENCH web_first_card_cpu${cpu}_${app.name} ${median(ta).toFixed(0)} ms (spread ${spread(ta)})`);
+        console.log(`BENCH web_first_card_cpu${cpu}${suffix}_pair_ratios ${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)} (ratio of the medians ${(median(ta) / median(tb)).toFixed(2)})`);
+        console.log(`RATIO web_first_card_cpu${cpu}${suffix} ${median(pairs).toFixed(2)}`);
+      }
     }
   } finally {
     await browser.close();
-    await ours.stop();
+    for (const app of apps) await app.svc?.stop();
     await blank.stop();
   }
 }

@@ -25,6 +25,8 @@ export const NO_LOCATION_PERMISSION_TEXT = '没有位置权限，距离位置可
 export const FALLBACK_POSITION = '35';
 export const RETRY_MS = 1000;
 export const NEAR_END_DISTANCE = 100;
+/** Cards drawn with the first page before the list draws the rest. */
+const FIRST_CARDS = 8;
 
 /** The filter sheet's chips: text shown and value stored, by position. */
 export const SEX_CHIPS = [
@@ -275,6 +277,8 @@ export function from_nearby(_props: any) {
         data={state.shownUsers}
         keyExtractor={(u, i) => `${u.uId}-${i}`}
         renderItem={({ item }) => <BlogCardTypeOne user={item} onTap={() => state.openProfile(item)} />}
+        // A phone's screenful of cards (94 high each) in the first drawing; the rest follow at once after it.
+        initialNumToRender={FIRST_CARDS}
         onRefresh={() => state._userlist1()}
         onNearEnd={() => state.onNearEnd()}
         nearEndDistance={NEAR_END_DISTANCE}
