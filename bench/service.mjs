@@ -1,66 +1,116 @@
 #!/usr/bin/env node
-// Service benchmark: requests per second and p99 latency of the moments feed ("dongtai", a page
-// with pictures) and of nearby people ("lbs_users"), side by side with a bare node:http server
-// answering the same JSON. Prints BENCH and RATIO lines; bounded to well under a minute.
+// Service benchmark: requests per second of the moments feed ("dongtai") and of nearby people
+// ("lbs_users") as users make them, side by side with a bare node:http server answering the same
+// requests with the same JSON; then the feed on PostgreSQL + Redis with 1 and with 4 processes.
+//
+// What users do: thirty signed-in people, each on connections of their own, scroll the feed page by
+// page (1, 2, 3, back to 1, …, down to page 5) and every tenth request like a moment of what they just
+// saw, one they have not liked yet while there is one (after that a like changes nothing, as a second
+// tap would); nearby, they look at the first pages from their own positions. The service starts cold,
+// and each new like is a change its caches meet.
+//
+//   node --import tsx bench/service.mjs   (BENCH_SECONDS, BENCH_LOADERS, BENCH_CONNECTIONS; BENCH_SKIP_PG=1;
+//   BENCH_NODE_FLAGS="--cpu-prof --cpu-prof-dir=…" for the service's processes)
+//
+// Prints BENCH and RATIO lines; bounded to about two minutes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP = 1;
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16); // per loader
+const USERS = 30;
+const LIKE_EVERY = 10;
+const FEED_PAGES = [1, 2, 3, 1, 2, 1, 2, 3, 4, 5];
+const LBS_PAGES = [1, 2, 1, 1, 2, 3];
+const FEED = '/index.php/api/Member/dongtai';
+const LIKE = '/index.php/api/Member/zan_add';
+const LBS = '/index.php/api/Member/lbs_users';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// BENCH_SERVER_DIR: another copy of server/ (an older version, to compare in the same way).
+const serverDir = path.resolve(process.env.BENCH_SERVER_DIR || path.join(here, '..', 'server'));
 
 if (!isMainThread) {
-  // One load generator: keeps CONNECTIONS requests in flight on keep-alive sockets.
-  const { url, path: p, body, headers, seconds, warmup } = workerData;
+  // One load generator: CONNECTIONS keep-alive connections, each a user going through the mix.
+  const { url, mix, users, seconds, warmup, first } = workerData;
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const u = new URL(url);
   const lat = [];
-  let count = 0, errors = 0, measuring = false, stop = false;
-  const one = () => new Promise((resolve) => {
+  let count = 0, errors = 0, fresh = 0, repeated = 0, measuring = false, stop = false;
+  const send = (p, fields, auth) => new Promise((resolve) => {
+    const body = JSON.stringify(fields);
     const t0 = process.hrtime.bigint();
     const req = http.request({ host: u.hostname, port: u.port, path: p, method: 'POST', agent,
-      headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
-      res.on('data', () => {});
+      headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'www-authenticate': auth, 'user-agent': 'android_14' } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => { text += d; });
       res.on('end', () => {
-        if (measuring) { if (res.statusCode === 200) { count++; lat.push(Number(process.hrtime.bigint() - t0) / 1e6); } else errors++; }
-        resolve();
+        // A like of something liked before is answered "已经赞过了": an answer all the same.
+        const ok = res.statusCode === 200 && (p === LIKE || text.includes('"success":"1"'));
+        if (measuring) { if (ok) { count++; lat.push(Number(process.hrtime.bigint() - t0) / 1e6); } else errors++; }
+        resolve(text);
       });
     });
-    req.on('error', () => { if (measuring) errors++; resolve(); });
+    req.on('error', () => { if (measuring) errors++; resolve(''); });
     req.end(body);
   });
-  const loop = async () => { while (!stop) await one(); };
-  const loops = Array.from({ length: CONNECTIONS }, loop);
+  const loop = async (c) => {
+    const me = users[(first + c) % users.length];
+    let i = c; // connections start at different points of the mix
+    let j = c; // feed pages: nine a cycle, so the page before a like moves round the ten of FEED_PAGES
+    let seen = [];
+    const liked = new Set();
+    while (!stop) {
+      i++;
+      if (mix === 'feed' && i % LIKE_EVERY === 0 && seen.length) {
+        const did = seen.find((d) => !liked.has(d)) ?? seen[(i * 7 + c) % seen.length];
+        liked.add(did);
+        const r = await send(LIKE, { did }, me.auth);
+        if (measuring) { if (r.includes('点赞成功')) fresh++; else if (r.includes('已经赞过')) repeated++; }
+        continue;
+      }
+      if (mix === 'feed') {
+        const r = await send(FEED, { lat: me.lat, lon: me.lon, page: String(FEED_PAGES[j++ % FEED_PAGES.length]) }, me.auth);
+        const ids = [...r.matchAll(/"d_id":"(\d+)"/g)].map((m) => m[1]);
+        if (ids.length) seen = ids;
+      } else {
+        await send(LBS, { lat: me.lat, page: String(LBS_PAGES[i % LBS_PAGES.length]), lon: me.lon, s_sex: null, s_time: null }, me.auth);
+      }
+    }
+  };
+  const loops = Array.from({ length: CONNECTIONS }, (_, c) => loop(c));
   setTimeout(() => { measuring = true; }, warmup * 1000);
   setTimeout(() => { stop = true; }, (warmup + seconds) * 1000);
   await Promise.all(loops);
   agent.destroy();
-  parentPort.postMessage({ count, errors, lat });
+  parentPort.postMessage({ count, errors, lat, fresh, repeated });
 }
 
-async function load(url, p, body, headers) {
-  const results = await Promise.all(Array.from({ length: LOADERS }, () => new Promise((resolve, reject) => {
-    const w = new Worker(fileURLToPath(import.meta.url), { workerData: { url, path: p, body, headers, seconds: SECONDS, warmup: WARMUP } });
+/** Runs the mix against a server from LOADERS worker threads; requests per second and p99. */
+async function load(url, mix, users, loaders = LOADERS) {
+  const results = await Promise.all(Array.from({ length: loaders }, (_, k) => new Promise((resolve, reject) => {
+    const w = new Worker(fileURLToPath(import.meta.url), { workerData: { url, mix, users, seconds: SECONDS, warmup: WARMUP, first: k * CONNECTIONS } });
     w.once('message', resolve);
     w.once('error', reject);
   })));
   const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
-  const count = results.reduce((a, r) => a + r.count, 0);
-  const errors = results.reduce((a, r) => a + r.errors, 0);
-  return { rps: count / SECONDS, p99: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] ?? NaN, errors };
+  const sum = (k) => results.reduce((a, r) => a + r[k], 0);
+  return { rps: sum('count') / SECONDS, p99: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] ?? NaN, errors: sum('errors'), fresh: sum('fresh'), repeated: sum('repeated') };
 }
 
 function startChild(cmd, args, opts, ready) {
   const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
-    const t = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('start timed out: ' + out)); }, 40000);
+    const t = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('start timed out: ' + out)); }, 90000);
     const on = (d) => { out += d; const m = ready.exec(out); if (m) { clearTimeout(t); resolve({ child, url: m[1] }); } };
     child.stdout.on('data', on);
     child.stderr.on('data', (d) => { out += d; });
@@ -68,7 +118,41 @@ function startChild(cmd, args, opts, ready) {
   });
 }
 
-// The bare server: node:http, parses the JSON body and answers the given reply as JSON.
+const stopChild = (child) => new Promise((resolve) => {
+  if (child.exitCode !== null || child.signalCode !== null) return resolve();
+  child.once('exit', resolve);
+  child.kill('SIGTERM');
+  setTimeout(() => child.kill('SIGKILL'), 10000).unref();
+});
+
+/** The service with the demo content, on SQLite or on the given PostgreSQL and Redis. */
+function startService(dataDir, env = {}) {
+  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  return startChild(process.execPath, [...flags, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_DEMO: '1', VELOMI_SMS_FIXED_CODE: '1234', ...env },
+  }, /listening on (http:\/\/\S+)/);
+}
+
+const post = async (url, p, b, h = {}) => (await fetch(url + p, { method: 'POST', headers: { 'content-type': 'application/json', ...h }, body: JSON.stringify(b) })).json();
+
+/** Signs in the demo people (SMS code login, the code is fixed), each with a position near the demo centre. */
+async function signIn(url) {
+  const users = [];
+  for (let i = 0; i < USERS; i++) {
+    const phone = `138${String(i + 1).padStart(8, '0')}`;
+    const sms = await post(url, '/index.php/api/Login/msm_login', { area: '+86', phone });
+    if (sms.success !== '1') throw new Error(`SMS code for ${phone} refused: ${JSON.stringify(sms)}`);
+    const r = await post(url, '/index.php/api/Login/index', { user: phone, area: '+86', login_type: '1', yzm: '1234' });
+    if (r.success !== '1') throw new Error(`demo login of ${phone} failed: ${JSON.stringify(r)}`);
+    // Positions a few hundred metres apart around West Lake, each user at their own.
+    users.push({ auth: Buffer.from(`${r.uid}_${r.token}`).toString('base64'), lat: (30.259 + (i % 5) * 0.004).toFixed(4), lon: (120.13 + Math.floor(i / 5) * 0.004).toFixed(4) });
+  }
+  return users;
+}
+
+// The bare server: node:http, parses the JSON body and answers the reply kept for the request
+// (by path, and page for the lists).
 const BARE = `
 const http = require('node:http');
 const replies = JSON.parse(process.env.BARE_REPLIES);
@@ -76,8 +160,9 @@ const srv = http.createServer((req, res) => {
   let body = '';
   req.on('data', (d) => { body += d; });
   req.on('end', () => {
-    try { JSON.parse(body || '{}'); } catch {}
-    const out = JSON.stringify(replies[req.url] ?? { success: '0' });
+    let page = '1';
+    try { page = String(JSON.parse(body || '{}').page ?? '1'); } catch {}
+    const out = JSON.stringify(replies[req.url + '|' + page] ?? replies[req.url] ?? { success: '0' });
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(out) });
     res.end(out);
   });
@@ -86,51 +171,82 @@ srv.keepAliveTimeout = 60000;
 srv.listen(0, '127.0.0.1', () => console.log('bare listening on http://127.0.0.1:' + srv.address().port));
 `;
 
+function report(name, s, b) {
+  console.log(`BENCH service_${name}_rps ${s.rps.toFixed(0)} req/s`);
+  console.log(`BENCH service_${name}_p99 ${s.p99.toFixed(2)} ms`);
+  console.log(`BENCH bare_${name}_rps ${b.rps.toFixed(0)} req/s`);
+  console.log(`BENCH bare_${name}_p99 ${b.p99.toFixed(2)} ms`);
+  // Service as a share of bare node:http: higher is better.
+  console.log(`RATIO service_${name}_rps_vs_bare ${(s.rps / b.rps).toFixed(3)}`);
+  console.log(`RATIO service_${name}_p99_vs_bare ${(b.p99 / s.p99).toFixed(3)}`);
+}
+
 async function main() {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const serverDir = path.join(here, '..', 'server');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-bench-'));
+  fs.chmodSync(dataDir, 0o755);
   const children = [];
+  const engines = [];
   try {
-    const svc = await startChild(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_DEMO: '1' },
-    }, /listening on (http:\/\/\S+)/);
+    // SQLite, one process, against bare node:http.
+    const svc = await startService(path.join(dataDir, 'sqlite'));
     children.push(svc.child);
-    const post = async (p, b, h = {}) => (await fetch(svc.url + p, { method: 'POST', headers: { 'content-type': 'application/json', ...h }, body: JSON.stringify(b) })).json();
-    const login = await post('/index.php/api/Login/index', { user: '13800000001', dev: '', psw: 'velomi2026', login_type: '0', yzm: '' });
-    if (login.success !== '1') throw new Error('demo login failed: ' + JSON.stringify(login));
-    const headers = { 'www-authenticate': Buffer.from(`${login.uid}_${login.token}`).toString('base64'), 'user-agent': 'android_14' };
-    const targets = [
-      { name: 'dongtai', path: '/index.php/api/Member/dongtai', body: { lat: '30.259', lon: '120.13', page: '1' } },
-      { name: 'lbs_users', path: '/index.php/api/Member/lbs_users', body: { lat: '30.259', page: '1', lon: '120.13', s_sex: null, s_time: null } },
-    ];
+    const users = await signIn(svc.url);
+    const headers = { 'www-authenticate': users[0].auth };
     const replies = {};
-    for (const t of targets) {
-      const r = await post(t.path, t.body, headers);
-      if (r.success !== '1' || !r.list?.length) throw new Error(`${t.name} gave no list`);
-      if (t.name === 'dongtai' && !r.list.some((m) => JSON.parse(m.d_imgs).length > 0)) throw new Error('feed page has no pictures');
-      replies[t.path] = r;
-      t.items = r.list.length;
-      t.bytes = JSON.stringify(r).length;
+    let pictures = false;
+    for (let p = 1; p <= 5; p++) {
+      const r = await post(svc.url, FEED, { lat: users[0].lat, lon: users[0].lon, page: String(p) }, headers);
+      if (r.success !== '1' || !r.list?.length) throw new Error(`feed page ${p} gave no list`);
+      pictures ||= r.list.some((m) => JSON.parse(m.d_imgs).length > 0);
+      replies[`${FEED}|${p}`] = r;
     }
+    if (!pictures) throw new Error('the feed has no pictures');
+    for (let p = 1; p <= 3; p++) replies[`${LBS}|${p}`] = await post(svc.url, LBS, { lat: users[0].lat, page: String(p), lon: users[0].lon, s_sex: null, s_time: null }, headers);
+    if (!replies[`${LBS}|1`].list?.length) throw new Error('nearby gave no list');
+    replies[LIKE] = { success: '1', msg: '点赞成功' };
     const bare = await startChild(process.execPath, ['-e', BARE], { env: { ...process.env, BARE_REPLIES: JSON.stringify(replies) } }, /listening on (http:\/\/\S+)/);
     children.push(bare.child);
 
-    for (const t of targets) {
-      const body = JSON.stringify(t.body);
-      const s = await load(svc.url, t.path, body, headers);
-      const b = await load(bare.url, t.path, body, headers);
-      console.log(`# ${t.name}: ${t.items} items, ${t.bytes} bytes per reply; errors service ${s.errors}, bare ${b.errors}`);
-      console.log(`BENCH service_${t.name}_rps ${s.rps.toFixed(0)} req/s`);
-      console.log(`BENCH service_${t.name}_p99 ${s.p99.toFixed(2)} ms`);
-      console.log(`BENCH bare_${t.name}_rps ${b.rps.toFixed(0)} req/s`);
-      console.log(`BENCH bare_${t.name}_p99 ${b.p99.toFixed(2)} ms`);
-      // Both ratios read "service as a share of bare node:http": higher is better, target ≥ 0.5.
-      console.log(`RATIO service_${t.name}_rps_vs_bare ${(s.rps / b.rps).toFixed(3)}`);
-      console.log(`RATIO service_${t.name}_p99_vs_bare ${(b.p99 / s.p99).toFixed(3)}`);
+    // BENCH_ONLY=feed or lbs: that mix alone, against the service alone (for profiling it).
+    const only = process.env.BENCH_ONLY;
+    if (only) { const r = await load(svc.url, only === 'lbs' ? 'lbs' : 'feed', users); console.log(`# ${only}: ${r.rps.toFixed(0)} req/s`); await stopChild(svc.child); return; }
+    const feedBytes = JSON.stringify(replies[`${FEED}|1`]).length;
+    const s = await load(svc.url, 'feed', users);
+    const b = await load(bare.url, 'feed', users);
+    console.log(`# dongtai, ${USERS} users, pages 1-5, a like every ${LIKE_EVERY}th request (${s.fresh} new, ${s.repeated} repeated); ${feedBytes} bytes for page 1; errors service ${s.errors}, bare ${b.errors}`);
+    report('dongtai_mixed', s, b);
+    const sl = await load(svc.url, 'lbs', users);
+    const bl = await load(bare.url, 'lbs', users);
+    console.log(`# lbs_users, ${USERS} users at their own positions, pages 1-3; ${JSON.stringify(replies[`${LBS}|1`]).length} bytes for page 1; errors service ${sl.errors}, bare ${bl.errors}`);
+    report('lbs_users', sl, bl);
+    await stopChild(svc.child);
+    await stopChild(bare.child);
+
+    if (process.env.BENCH_SKIP_PG) return;
+    // PostgreSQL + Redis, 1 and 4 processes, each from the same fresh start.
+    const { postgresBin, redisBin, startPostgres, startRedis, ensureDatabase } = await import(pathToFileURL(path.join(here, '..', 'server', 'src', 'engines.ts')).href);
+    if (!postgresBin() || !redisBin()) { console.log('# PostgreSQL or redis-server is not installed: no figures for 1 and 4 processes'); return; }
+    const [pg, redis] = await Promise.all([
+      startPostgres({ dir: path.join(dataDir, 'pg'), durable: true }),
+      startRedis({ dir: path.join(dataDir, 'redis'), durable: true }),
+    ]);
+    engines.push(pg, redis);
+    const rps = {};
+    for (const n of [1, 4]) {
+      const db = await ensureDatabase(pg.url, `bench_${n}`);
+      const run = await startService(path.join(dataDir, `pg${n}`), { VELOMI_DATABASE_URL: db, VELOMI_REDIS_URL: redis.url, VELOMI_REDIS_PREFIX: `bench${n}:`, VELOMI_WORKERS: String(n) });
+      children.push(run.child);
+      const r = await load(run.url, 'feed', await signIn(run.url), Math.max(LOADERS, 4));
+      console.log(`# dongtai on PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}: ${r.fresh} new likes, ${r.repeated} repeated; errors ${r.errors}`);
+      console.log(`BENCH service_dongtai_pg_redis_${n}proc_rps ${r.rps.toFixed(0)} req/s`);
+      console.log(`BENCH service_dongtai_pg_redis_${n}proc_p99 ${r.p99.toFixed(2)} ms`);
+      rps[n] = r.rps;
+      await stopChild(run.child);
     }
+    console.log(`RATIO service_dongtai_4proc_vs_1proc ${(rps[4] / rps[1]).toFixed(3)}`);
   } finally {
     for (const c of children) c.kill('SIGKILL');
+    await Promise.allSettled(engines.map((e) => e.stop()));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -112,6 +112,12 @@ export function touch(ctx: Ctx, uid: number) {
     .catch((e) => ctx.opts.print(`[error] last online of ${uid}: ${(e as Error).message}`));
 }
 
+/** A reply already written as JSON text (for hot lists put together from kept texts). */
+export function json(reply: FastifyReply, text: string) {
+  reply.type('application/json; charset=utf-8');
+  return text;
+}
+
 async function runHandler(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, fn: () => unknown) {
   try {
     return await fn();

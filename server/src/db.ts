@@ -1,5 +1,5 @@
-// Storage: one schema and one set of migrations, on either engine. SQLite (one file in WAL mode) is
-// the embedded default; with a postgres:// URL every record lives in PostgreSQL instead. Queries are
+// Storage: one schema and one set of migrations, on either engine. SQLite (one file in WAL mode,
+// every answered write on disk) is the embedded default; with a postgres:// URL every record lives in PostgreSQL instead. Queries are
 // built once with Kysely and run through the same asynchronous interface on both: SQLite through
 // cached prepared statements of better-sqlite3 (synchronous underneath, so it stays fast), PostgreSQL
 // through a pg pool with server-side prepared statements.
@@ -9,6 +9,7 @@ import {
   CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql,
   type Compilable, type CreateTableBuilder, type Generated, type Migration as KyselyMigration,
 } from 'kysely';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 export interface UsersTable {
@@ -295,13 +296,20 @@ export interface Store {
   gen(table: keyof DB | string): number;
   /** Counts a change of a table (in this process and, through the bus, in every other). */
   bump(table: keyof DB | string): void;
+  /** Tells every process's caches of `topic` that what they keep under `key` changed. */
+  changed(topic: string, key: string | number): void;
+  /** Calls `fn` for every change of `topic`, made here or in another process. */
+  onChange(topic: string, fn: (key: string) => void): void;
   close(): Promise<void>;
 }
 
-/** How writes reach the caches of other processes: a bump is published, bumps of others arrive. */
+/**
+ * How changes reach the caches of other processes: a change is published as a text (a table name,
+ * or a topic and a key), the changes of the others arrive.
+ */
 export interface ChangeBus {
-  publish(table: string): void;
-  subscribe(fn: (table: string) => void): void;
+  publish(change: string): void;
+  subscribe(fn: (change: string) => void): void;
 }
 
 export interface OpenOptions {
@@ -338,15 +346,38 @@ function preparedQuery<P extends string>(names: readonly P[], build: (p: Record<
   };
 }
 
+/** A keyed change held back until its transaction commits. */
+const keyedChange = (topic: string, key: string | number) => `\u0000${topic}\u0000${key}`;
+
+/** Write counters per table and keyed changes per topic, kept in step with other processes. */
 class Gens {
   private readonly n = new Map<string, number>();
+  private readonly listeners = new Map<string, ((key: string) => void)[]>();
   constructor(private readonly bus?: ChangeBus) {
-    bus?.subscribe((t) => this.local(t));
+    bus?.subscribe((c) => this.arrived(c));
   }
   get(t: string) { return this.n.get(t) ?? 0; }
-  local(t: string) { this.n.set(t, (this.n.get(t) ?? 0) + 1); }
+  private local(t: string) { this.n.set(t, (this.n.get(t) ?? 0) + 1); }
   bump(t: string | null) {
     for (const name of t === null ? TABLES : [t]) { this.local(name); this.bus?.publish(name); }
+  }
+  /** A change a transaction made, told once it has committed. */
+  after(t: string | null) {
+    if (t !== null && t.startsWith('\u0000')) { const [, topic, key] = t.split('\u0000'); this.changed(topic, key); } else this.bump(t);
+  }
+  changed(topic: string, key: string) {
+    this.keyed(topic, key);
+    this.bus?.publish(`${topic}\u0000${key}`);
+  }
+  on(topic: string, fn: (key: string) => void) {
+    this.listeners.set(topic, [...(this.listeners.get(topic) ?? []), fn]);
+  }
+  private keyed(topic: string, key: string) {
+    for (const fn of this.listeners.get(topic) ?? []) fn(key);
+  }
+  private arrived(c: string) {
+    const i = c.indexOf('\u0000');
+    if (i < 0) this.local(c); else this.keyed(c.slice(0, i), c.slice(i + 1));
   }
 }
 
@@ -356,15 +387,54 @@ export async function openStore(o: OpenOptions | string): Promise<Store> {
   return openSqlite(opts);
 }
 
+/**
+ * Durability on SQLite: commits run with synchronous=NORMAL (the WAL is written, not yet flushed),
+ * and a write is answered only after an fsync of the WAL that began after its commit, made on
+ * libuv's thread pool. The writes of the same moment share one fsync (group commit), and the event
+ * loop never waits on the disk. A reply still goes out only once its write is on disk.
+ */
+function walSyncer(file: string) {
+  let handle: fsp.FileHandle | undefined;
+  const durable = groupFlush(async () => {
+    // The WAL stays one file while the database is open; should it ever be replaced, open it again.
+    if (handle && (await handle.stat()).nlink === 0) { await handle.close(); handle = undefined; }
+    handle ??= await fsp.open(file, 'r+');
+    await handle.datasync();
+  });
+  return { durable, close: async () => { await durable().catch(() => {}); await handle?.close(); handle = undefined; } };
+}
+
+/**
+ * One flush at a time for many callers: a caller's promise settles with a flush that began after
+ * the call (while one runs, the callers meanwhile share the next one).
+ */
+export function groupFlush(flush: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const durable = (): Promise<void> => {
+    if (!running) {
+      const run = flush();
+      running = run;
+      const done = () => { if (running === run) running = undefined; };
+      run.then(done, done);
+      return run;
+    }
+    next ??= running.then(() => { next = undefined; return durable(); }, () => { next = undefined; return durable(); });
+    return next;
+  };
+  return durable;
+}
+
 async function openSqlite(o: OpenOptions): Promise<Store> {
-  const sqlite = new Database(path.join(o.dataDir, 'velomi.sqlite'));
+  const file = path.join(o.dataDir, 'velomi.sqlite');
+  const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
-  // FULL: a commit is on disk before the reply goes out.
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const k = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrate(k, 'sqlite');
+  const wal = walSyncer(file + '-wal');
 
   const cache = new Map<string, Database.Statement>();
   const prep = (text: string) => {
@@ -377,45 +447,53 @@ async function openSqlite(o: OpenOptions): Promise<Store> {
   let lock: Promise<void> | undefined;
   const free = async () => { while (lock) await lock; };
 
-  const exec = (q: Compilable, touched?: Set<string | null>, quiet?: boolean): RunResult => {
+  /** What a transaction has changed so far: told to the caches, and flushed, after its COMMIT. */
+  type TxState = { touched: Set<string | null>; wrote: boolean };
+  const exec = (q: Compilable, tx?: TxState, quiet?: boolean): { r: RunResult; wrote: boolean } => {
     const c = q.compile();
     const st = prep(c.sql);
     const args = c.parameters as unknown[];
     let r: RunResult;
     if (st.reader) { const rows = st.all(...args); r = { changes: rows.length, rows }; } else r = { changes: st.run(...args).changes, rows: [] };
-    if (r.changes > 0 && !quiet) {
-      const t = writes(c.sql);
-      if (t !== undefined) { if (touched) touched.add(t); else gens.bump(t); }
-    }
-    return r;
+    const t = writes(c.sql);
+    const wrote = t !== undefined && r.changes > 0;
+    if (wrote && !quiet) { if (tx) tx.touched.add(t); else gens.bump(t); }
+    if (wrote && tx) tx.wrote = true;
+    return { r, wrote };
   };
   const read = <T>(q: Compilable, one: boolean): T => {
     const c = q.compile();
     const st = prep(c.sql);
     return (one ? st.get(...(c.parameters as unknown[])) : st.all(...(c.parameters as unknown[]))) as T;
   };
-  const make = (touched?: Set<string | null>): Store => {
+  const write = (q: Compilable, quiet?: boolean): Promise<RunResult> => {
+    const { r, wrote } = exec(q, undefined, quiet);
+    return wrote ? wal.durable().then(() => r) : Promise.resolve(r);
+  };
+  const make = (tx?: TxState): Store => {
     // Inside a transaction the lock is ours: run at once.
-    const wait = touched ? undefined : () => lock;
+    const wait = tx ? undefined : () => lock;
     const s: Store = {
       dialect: 'sqlite', k, sqlite,
       all: (q) => (wait?.() ? free().then(() => s.all(q)) : Promise.resolve(read(q, false))),
       get: (q) => (wait?.() ? free().then(() => s.get(q)) : Promise.resolve(read(q, true))),
-      run: (q, o) => (wait?.() ? free().then(() => s.run(q, o)) : Promise.resolve(exec(q, touched, o?.quiet))),
+      run: (q, o) => {
+        if (tx) return Promise.resolve(exec(q, tx, o?.quiet).r);
+        return wait?.() ? free().then(() => s.run(q, o)) : write(q, o?.quiet);
+      },
       insertId: async (q) => Number((await s.run(q)).rows[0]?.id),
       tx: async (fn) => {
-        if (touched) return fn(s);
+        if (tx) return fn(s);
         await free();
         let release!: () => void;
         lock = new Promise<void>((r) => { release = r; });
-        const mine = new Set<string | null>();
+        const mine: TxState = { touched: new Set(), wrote: false };
+        let out: Awaited<ReturnType<typeof fn>>;
         try {
           sqlite.exec('BEGIN IMMEDIATE');
           try {
-            const out = await fn(make(mine));
+            out = await fn(make(mine));
             sqlite.exec('COMMIT');
-            for (const t of mine) gens.bump(t);
-            return out;
           } catch (e) {
             if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
             throw e;
@@ -424,6 +502,9 @@ async function openSqlite(o: OpenOptions): Promise<Store> {
           lock = undefined;
           release();
         }
+        for (const t of mine.touched) gens.after(t);
+        if (mine.wrote) await wal.durable();
+        return out;
       },
       prepared(names, build) {
         const bind = preparedQuery(names, build);
@@ -431,7 +512,9 @@ async function openSqlite(o: OpenOptions): Promise<Store> {
       },
       gen: (t) => gens.get(t),
       bump: (t) => gens.bump(t),
-      close: async () => { await free(); sqlite.close(); },
+      changed: (topic, key) => { if (tx) tx.touched.add(keyedChange(topic, key)); else gens.changed(topic, String(key)); },
+      onChange: (topic, fn) => gens.on(topic, fn),
+      close: async () => { await free(); await wal.close(); sqlite.close(); },
     };
     return s;
   };
@@ -489,7 +572,7 @@ async function openPostgres(o: OpenOptions): Promise<Store> {
           try {
             const out = await fn(make(client, mine));
             await client.query('COMMIT');
-            for (const t of mine) gens.bump(t);
+            for (const t of mine) gens.after(t);
             return out;
           } catch (e) {
             try { await client.query('ROLLBACK'); } catch { broken = true; }
@@ -505,6 +588,8 @@ async function openPostgres(o: OpenOptions): Promise<Store> {
       },
       gen: (t) => gens.get(t),
       bump: (t) => gens.bump(t),
+      changed: (topic, key) => { if (touched) touched.add(keyedChange(topic, key)); else gens.changed(topic, String(key)); },
+      onChange: (topic, fn) => gens.on(topic, fn),
       close: async () => { await k.destroy(); },
     };
     return s;

@@ -66,22 +66,22 @@ export async function openShared(o: SharedOptions = {}): Promise<Shared> {
 
 const newTag = () => `${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
 
-/** Bumps of tables, gathered per turn of the event loop into one message. */
+/** Changes of the database, gathered per turn of the event loop into one message (one per line). */
 function changeBus(shared: Pick<Shared, 'publish' | 'subscribe' | 'tag'>, channel = 'changes'): ChangeBus {
   let pending: Set<string> | undefined;
   const listeners: ((t: string) => void)[] = [];
   let subscribed = false;
   return {
-    publish(table) {
+    publish(change) {
       if (!pending) {
         pending = new Set();
         setImmediate(() => {
-          const tables = [...pending!];
+          const all = [...pending!];
           pending = undefined;
-          void shared.publish(channel, `${shared.tag}|${tables.join(',')}`).catch(() => {});
+          void shared.publish(channel, `${shared.tag}|${all.join('\n')}`).catch(() => {});
         });
       }
-      pending.add(table);
+      pending.add(change.replace(/\n/g, ' '));
     },
     subscribe(fn) {
       listeners.push(fn);
@@ -90,7 +90,7 @@ function changeBus(shared: Pick<Shared, 'publish' | 'subscribe' | 'tag'>, channe
       void shared.subscribe(channel, (m) => {
         const bar = m.indexOf('|');
         if (m.slice(0, bar) === shared.tag) return;
-        for (const t of m.slice(bar + 1).split(',')) for (const l of listeners) l(t);
+        for (const t of m.slice(bar + 1).split('\n')) for (const l of listeners) l(t);
       });
     },
   };

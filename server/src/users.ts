@@ -81,37 +81,86 @@ export function juli(u: { id: number; privacy: string; mutual?: number; lat: num
   return kmText(v.lat, v.lon, lat, lon);
 }
 
+// The user item, in three parts: what comes before the distance, the distance, what comes after.
+const itemBefore = (u: UserRow) => ({
+  name: u.nick,
+  u_id: String(u.id),
+  u_gxqm: u.gxqm,
+  u_hao: u.u_hao,
+  lv: u.lv,
+  sex: u.sex,
+  header: u.header,
+  u_vip: u.vip,
+  u_is_vip: String(u.is_vip),
+  u_vip_nian: String(u.vip_nian),
+});
+const itemAfter = (u: UserRow) => ({
+  last: u.last,
+  u_date: u.birth,
+  u_time: u.created,
+  u_qgzt: u.qgzt,
+  year: u.birth ? age(u.birth) : '',
+  u_privacy: u.privacy,
+});
+const itemJuli = (u: UserRow, v: Viewer, mutual: number | undefined) =>
+  juli(mutual === u.mutual ? u : { id: u.id, privacy: u.privacy, mutual, lat: u.lat, lon: u.lon }, v);
+
 /** The user item; `mutual` overrides the row's own flag (rows are not copied to add it). */
 export function userItem(u: UserRow, v: Viewer, mutual = u.mutual) {
-  return {
-    name: u.nick,
-    u_id: String(u.id),
-    u_gxqm: u.gxqm,
-    u_hao: u.u_hao,
-    lv: u.lv,
-    sex: u.sex,
-    header: u.header,
-    u_vip: u.vip,
-    u_is_vip: String(u.is_vip),
-    u_vip_nian: String(u.vip_nian),
-    juli: juli(mutual === u.mutual ? u : { id: u.id, privacy: u.privacy, mutual, lat: u.lat, lon: u.lon }, v),
-    last: u.last,
-    u_date: u.birth,
-    u_time: u.created,
-    u_qgzt: u.qgzt,
-    year: u.birth ? age(u.birth) : '',
-    u_privacy: u.privacy,
-  };
+  return { ...itemBefore(u), juli: itemJuli(u, v, mutual), ...itemAfter(u) };
 }
 
-/** The viewer's position: the one sent with the request, else the last one stored. */
-const positions = new WeakMap<Store, ReturnType<typeof positionQuery>>();
+const itemTexts = new WeakMap<UserRow, [string, string]>();
+/**
+ * The user item as JSON text, exactly `JSON.stringify(userItem(u, v, mutual))`, from texts made
+ * once per row: only the distance is written per viewer. For rows that are read again at least
+ * daily (the age is in the kept text).
+ */
+export function userItemJson(u: UserRow, v: Viewer, mutual = u.mutual): string {
+  let t = itemTexts.get(u);
+  if (!t) {
+    t = [JSON.stringify(itemBefore(u)).slice(0, -1) + ',"juli":', ',' + JSON.stringify(itemAfter(u)).slice(1)];
+    itemTexts.set(u, t);
+  }
+  return t[0] + JSON.stringify(itemJuli(u, v, mutual)) + t[1];
+}
+
+type Position = { lat: number | null; lon: number | null };
+const positions = new WeakMap<Store, { query: ReturnType<typeof positionQuery>; gen: number; map: Map<number, Position> }>();
 const positionQuery = (s: Store) => s.prepared(['uid'], (p) => s.k.selectFrom('users').select(['lat', 'lon']).where('id', '=', p.uid));
-/** The stored position of a user. */
-export function positionOf(s: Store, uid: number): Promise<{ lat: number | null; lon: number | null } | undefined> {
-  let q = positions.get(s);
-  if (!q) { q = positionQuery(s); positions.set(s, q); }
-  return q.get({ uid });
+/** The stored position of a user, kept while the users table is unchanged. */
+export async function positionOf(s: Store, uid: number): Promise<Position | undefined> {
+  let c = positions.get(s);
+  if (!c) { c = { query: positionQuery(s), gen: -1, map: new Map() }; positions.set(s, c); }
+  const gen = s.gen('users');
+  if (c.gen !== gen) { c.gen = gen; c.map = new Map(); }
+  const map = c.map;
+  const hit = map.get(uid);
+  if (hit) return hit;
+  const row = await c.query.get<Position>({ uid });
+  if (row && map.size < 100_000) map.set(uid, row);
+  return row;
+}
+
+const friendSets = new WeakMap<Store, { query: ReturnType<typeof mutualQuery>; gen: number; map: Map<number, Set<number>> }>();
+const mutualQuery = (s: Store) => s.prepared(['uid'], (p) => s.k.selectFrom('follows as f').select('f.followee as id')
+  .where('f.follower', '=', p.uid)
+  .where(({ exists: ex, selectFrom }) => ex(selectFrom('follows as g').select('g.follower')
+    .whereRef('g.follower', '=', 'f.followee').where('g.followee', '=', p.uid))));
+/** The people a user follows who follow them back, kept while the follows table is unchanged. */
+export async function friendsOf(s: Store, uid: number): Promise<Set<number>> {
+  let c = friendSets.get(s);
+  if (!c) { c = { query: mutualQuery(s), gen: -1, map: new Map() }; friendSets.set(s, c); }
+  const gen = s.gen('follows');
+  if (c.gen !== gen) { c.gen = gen; c.map = new Map(); }
+  const map = c.map;
+  let set = map.get(uid);
+  if (!set) {
+    set = new Set((await c.query.all<{ id: number }>({ uid })).map((r) => Number(r.id)));
+    if (map.size > 10_000) map.clear();
+    map.set(uid, set);
+  }
+  return set;
 }
 
 /** The viewer with their stored position. */

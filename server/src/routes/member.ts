@@ -1,10 +1,10 @@
 // People: own summary and profile, other users' profiles, follows, visitors, reports, nearby.
 import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
-import { member } from '../context.js';
+import { json, member } from '../context.js';
 import { distKm, SERVICE_UID } from '../db.js';
 import { coord, fail, id, isOwnPicture, nowSec, page, text } from '../util.js';
-import { checkBirth, checkNick, QG, relation, settleViewer, SIGNATURE_MAX, userColumns, userItem, viewerOf, type UserRow } from '../users.js';
+import { checkBirth, checkNick, friendsOf, QG, relation, settleViewer, SIGNATURE_MAX, userColumns, userItem, userItemJson, viewerOf, type UserRow } from '../users.js';
 import { pictureExists } from '../images.js';
 
 export const PEOPLE_PAGE = 20;
@@ -135,25 +135,8 @@ export function memberRoutes(ctx: Ctx) {
   type People = { gen: number; at: number; rows: UserRow[]; friendsOnly: boolean };
   let people: People | undefined;
   let loading: { gen: number; p: Promise<People> } | undefined;
-  let friendSets: { gen: number; map: Map<number, Set<number>> } = { gen: -1, map: new Map() };
-  const friendsOf = async (uid: number) => {
-    const gen = s.gen('follows');
-    if (friendSets.gen !== gen) friendSets = { gen, map: new Map() };
-    const sets = friendSets;
-    let set = sets.map.get(uid);
-    if (!set) {
-      set = new Set((await mutuals.all<{ id: number }>({ uid })).map((r) => Number(r.id)));
-      if (sets.map.size > 10000) sets.map.clear();
-      sets.map.set(uid, set);
-    }
-    return set;
-  };
   const positioned = s.prepared([], () => s.k.selectFrom('users as u').selectAll('u')
     .where('u.lat', 'is not', null).where('u.lon', 'is not', null).where('u.id', '!=', SERVICE_UID).where('u.privacy', '!=', '3'));
-  const mutuals = s.prepared(['uid'], (p) => s.k.selectFrom('follows as f').select('f.followee as id')
-    .where('f.follower', '=', p.uid)
-    .where(({ exists: ex, selectFrom }) => ex(selectFrom('follows as g').select('g.follower')
-      .whereRef('g.follower', '=', 'f.followee').where('g.followee', '=', p.uid))));
   const snapshot = async (): Promise<People> => {
     const gen = s.gen('users');
     const nowMs = Date.now();
@@ -174,7 +157,7 @@ export function memberRoutes(ctx: Ctx) {
     return loading.p;
   };
 
-  member(ctx, '/index.php/api/Member/lbs_users', async (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/lbs_users', async (b, _r, who, reply) => {
     const p = page(b);
     const lat = coord(b, 'lat', 90);
     const lon = coord(b, 'lon', 180);
@@ -183,7 +166,7 @@ export function memberRoutes(ctx: Ctx) {
     const v = await settleViewer(ctx, who.uid, lat, lon);
     const snap = await snapshot();
     // Whoever hides their distance from this viewer is not listed by distance either.
-    const friends = snap.friendsOnly ? await friendsOf(who.uid) : undefined;
+    const friends = snap.friendsOnly ? await friendsOf(s, who.uid) : undefined;
     const since = sTime !== undefined && WINDOWS[sTime] ? nowSec() - WINDOWS[sTime] : undefined;
     const sex = sSex === '男' || sSex === '女' ? sSex : undefined;
     const hasPos = v.lat !== undefined && v.lon !== undefined;
@@ -198,6 +181,6 @@ export function memberRoutes(ctx: Ctx) {
     }
     found.sort((a, b) => a.d - b.d || a.u.id - b.u.id);
     const rows = found.slice((p - 1) * PEOPLE_PAGE, p * PEOPLE_PAGE);
-    return { success: '1', page: String(p), list: rows.map(({ u }) => userItem(u, v, friends?.has(u.id) ? 1 : 0)) };
+    return json(reply, `{"success":"1","page":${JSON.stringify(String(p))},"list":[${rows.map(({ u }) => userItemJson(u, v, friends?.has(u.id) ? 1 : 0)).join(',')}]}`);
   });
 }

@@ -1,49 +1,74 @@
 // Moments: feed, one user's moments, likes, comments, publishing and deletion.
 import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
-import { member } from '../context.js';
+import { json, member } from '../context.js';
 import { age, coord, fail, id, isBlank, isOwnPicture, nowSec, page, Refusal, text } from '../util.js';
-import { juli, settleViewer, snap } from '../users.js';
+import { friendsOf, juli, settleViewer, snap } from '../users.js';
+import { KeyedCache } from '../cache.js';
 import { pictureExists } from '../images.js';
 
 export const MOMENTS_PAGE = 10;
 export const MAX_PICTURES = 9;
 export const COMMENT_MAX = 500;
 export const MOMENT_MAX = 1000;
+/** Changes of a moment's likes, comments and views (key: its id). */
+const COUNTS = 'moment-counts';
+/** A like of a moment (key: "uid:id"). */
+const LIKED = 'moment-liked';
 
 /** Where a moment was posted, on the same grid as people's positions. */
 const postedAt = (lat?: number, lon?: number) => (lat === undefined || lon === undefined ? { lat: null, lon: null } : snap(lat, lon));
+
+/**
+ * A feed item, written as JSON around what changes (counts, the viewer's like, the distance, the
+ * age): the text before "d_zan" and the text from "l_name" to "u_time", made once per kept row.
+ */
+function feedTexts(r: { did: string; text: string; imgs: string; l_name: string; uid: number; nick: string; lv: number; sex: string;
+  header: string; vip: number; is_vip: number; vip_nian: number; ucreated: number }): [string, string] {
+  const before = JSON.stringify({ d_id: r.did, d_text: r.text, d_imgs: r.imgs }).slice(0, -1);
+  const after = JSON.stringify({
+    l_name: r.l_name,
+    u_id: String(r.uid),
+    u_nick: r.nick,
+    u_lv: r.lv,
+    u_sex: r.sex,
+    u_header: r.header,
+    u_vip: r.vip,
+    u_is_vip: String(r.is_vip),
+    u_vip_nian: String(r.vip_nian),
+    u_time: r.ucreated,
+  });
+  return [before, ',' + after.slice(1, -1)];
+}
 
 export function momentRoutes(ctx: Ctx) {
   const { s } = ctx;
   const momentExists = async (did: number) => !!await s.get(s.k.selectFrom('moments').select('id').where('id', '=', did));
 
-  // The feed's shared part (moments, authors, counts) is built once per page and kept while none
-  // of its tables has been written; what depends on the viewer is added per request.
-  const feedQuery = (byAuthor: boolean) => s.prepared(['author', 'limit', 'offset'], (p) => {
+  // The feed is put together from three caches, each dropped only where something really changed:
+  // a page's moments with their authors (kept while no moment was posted or deleted and no profile
+  // changed), each moment's counts (until a like, comment or view of that moment), and whether the
+  // viewer liked each moment (until the viewer likes it). A like of something liked before changes
+  // nothing and drops nothing.
+  const pageQuery = (byAuthor: boolean) => s.prepared(['author', 'limit', 'offset'], (p) => {
     let q = s.k.selectFrom('moments as m').innerJoin('users as u', 'u.id', 'm.uid')
-      .select(['m.id', 'm.text', 'm.imgs', 'm.views', 'm.created', 'm.l_name', 'm.lat as mlat', 'm.lon as mlon',
+      .select(['m.id', 'm.text', 'm.imgs', 'm.created', 'm.l_name', 'm.lat as mlat', 'm.lon as mlon',
         'u.id as uid', 'u.nick', 'u.lv', 'u.sex', 'u.header', 'u.vip', 'u.is_vip', 'u.vip_nian', 'u.created as ucreated',
-        'u.birth', 'u.privacy', 'u.lat', 'u.lon'])
-      .select([
-        sql<number>`(SELECT count(*) FROM likes l WHERE l.did = m.id)`.as('zans'),
-        sql<number>`(SELECT count(*) FROM comments c WHERE c.did = m.id)`.as('pls'),
-      ]);
+        'u.birth', 'u.privacy', 'u.lat', 'u.lon']);
     if (byAuthor) q = q.where('m.uid', '=', p.author);
     return q.orderBy('m.created', 'desc').orderBy('m.id', 'desc').limit(p.limit).offset(p.offset);
   });
-  const feedAll = feedQuery(false);
-  const feedOne = feedQuery(true);
-  const likedIn = (uid: number, ids: number[]) => s.all<{ did: number }>(s.k.selectFrom('likes').select('did')
-    .where('uid', '=', uid).where('did', 'in', ids));
-  const mutuals = s.prepared(['uid'], (p) => s.k.selectFrom('follows as f').select('f.followee as id')
-    .where('f.follower', '=', p.uid)
-    .where(({ exists: ex, selectFrom }) => ex(selectFrom('follows as g').select('g.follower')
-      .whereRef('g.follower', '=', 'f.followee').where('g.followee', '=', p.uid))));
-  const cache = new Map<string, { gen: string; rows: any[]; ids: number[]; liked: Map<number, Set<number>> }>();
-  const feedGen = () => `${s.gen('moments')}.${s.gen('likes')}.${s.gen('comments')}.${s.gen('users')}`;
+  const pageAll = pageQuery(false);
+  const pageOne = pageQuery(true);
+  type PageRow = { id: number; text: string; imgs: string; created: number; l_name: string; mlat: number | null; mlon: number | null;
+    uid: number; nick: string; lv: number; sex: string; header: string; vip: number; is_vip: number; vip_nian: number;
+    ucreated: number; birth: string; privacy: string; lat: number | null; lon: number | null; did: string; texts?: [string, string] };
+  const pages = new Map<string, { gen: string; rows: PageRow[] }>();
+  const pageGen = () => `${s.gen('moments')}.${s.gen('users')}`;
+  const counts = new KeyedCache<{ zans: number; pls: number; views: number }>(s, COUNTS);
+  const likes = new KeyedCache<boolean>(s, LIKED);
 
-  member(ctx, '/index.php/api/Member/dongtai', async (b, _r, who) => {
+  member(ctx, '/index.php/api/Member/dongtai', async (b, _r, who, reply) => {
     const p = page(b);
     const v = await settleViewer(ctx, who.uid, coord(b, 'lat', 90), coord(b, 'lon', 180));
     const one = b.id;
@@ -55,59 +80,59 @@ export function momentRoutes(ctx: Ctx) {
       author = Number(t);
     }
     const key = `${author ?? '*'}:${p}`;
-    const gen = feedGen();
-    let hit = cache.get(key);
+    const gen = pageGen();
+    let hit = pages.get(key);
     if (!hit || hit.gen !== gen) {
       const args = { author, limit: MOMENTS_PAGE, offset: (p - 1) * MOMENTS_PAGE };
-      const rows = await (author === undefined ? feedAll.all(args) : feedOne.all(args));
-      if (cache.size > 1000) cache.clear();
-      hit = { gen, rows, ids: rows.map((r) => Number(r.id)), liked: new Map() };
-      cache.set(key, hit);
+      const rows = await (author === undefined ? pageAll.all<PageRow>(args) : pageOne.all<PageRow>(args));
+      for (const r of rows) r.did = String(r.id);
+      // Kept with the counters read before the query: a change made meanwhile makes it stale at once.
+      hit = { gen, rows };
+      if (pages.size > 1000) pages.clear();
+      pages.set(key, hit);
     }
-    let liked = hit.liked.get(who.uid);
-    if (!liked) {
-      liked = new Set(hit.rows.length ? (await likedIn(who.uid, hit.ids)).map((r) => Number(r.did)) : []);
-      if (hit.liked.size > 5000) hit.liked.clear();
-      hit.liked.set(who.uid, liked);
-    }
-    const friends = hit.rows.some((r) => r.privacy === '2' && r.uid !== who.uid)
-      ? new Set((await mutuals.all<{ id: number }>({ uid: who.uid })).map((r) => Number(r.id))) : undefined;
-    const list = hit.rows.map((r) => ({
-      d_id: String(r.id),
-      d_text: r.text,
-      d_imgs: r.imgs,
-      d_zan: r.zans,
-      d_view: r.views,
-      d_pl: r.pls,
-      d_time: r.created,
-      zan: liked.has(r.id) ? '1' : '0',
-      juli: juli({ id: r.uid, privacy: r.privacy, mutual: friends?.has(r.uid) ? 1 : 0, lat: r.lat, lon: r.lon }, v, r.mlat ?? r.lat, r.mlon ?? r.lon),
-      l_name: r.l_name,
-      u_id: String(r.uid),
-      u_nick: r.nick,
-      u_lv: r.lv,
-      u_sex: r.sex,
-      u_header: r.header,
-      u_vip: r.vip,
-      u_is_vip: String(r.is_vip),
-      u_vip_nian: String(r.vip_nian),
-      u_time: r.ucreated,
-      u_year: r.birth ? age(r.birth) : '',
-    }));
-    return { success: '1', page: String(p), list };
+    const rows = hit.rows;
+    if (!rows.length) return { success: '1', page: String(p), list: [] };
+    const dids = rows.map((r) => r.did);
+    const [n, mine, friends] = await Promise.all([
+      counts.getMany(dids, async (missing) => new Map((await s.all<{ id: number; views: number; zans: number; pls: number }>(
+        s.k.selectFrom('moments as m').select(['m.id', 'm.views',
+          sql<number>`(SELECT count(*) FROM likes l WHERE l.did = m.id)`.as('zans'),
+          sql<number>`(SELECT count(*) FROM comments c WHERE c.did = m.id)`.as('pls'),
+        ]).where('m.id', 'in', missing.map(Number)))).map((r) => [String(r.id), { zans: Number(r.zans), pls: Number(r.pls), views: r.views }]))),
+      likes.getMany(dids.map((d) => `${who.uid}:${d}`), async (missing) => {
+        const asked = missing.map((k) => Number(k.slice(k.indexOf(':') + 1)));
+        const yes = new Set((await s.all<{ did: number }>(s.k.selectFrom('likes').select('did')
+          .where('uid', '=', who.uid).where('did', 'in', asked))).map((r) => Number(r.did)));
+        return new Map(asked.map((d) => [`${who.uid}:${d}`, yes.has(d)]));
+      }),
+      rows.some((r) => r.privacy === '2' && r.uid !== who.uid) ? friendsOf(s, who.uid) : undefined,
+    ]);
+    const items = rows.map((r) => {
+      const c = n.get(r.did) ?? { zans: 0, pls: 0, views: 0 };
+      const zan = mine.get(`${who.uid}:${r.did}`) ? '1' : '0';
+      const d = juli({ id: r.uid, privacy: r.privacy, mutual: friends?.has(r.uid) ? 1 : 0, lat: r.lat, lon: r.lon }, v, r.mlat ?? r.lat, r.mlon ?? r.lon);
+      r.texts ??= feedTexts(r);
+      return `${r.texts[0]},"d_zan":${c.zans},"d_view":${c.views},"d_pl":${c.pls},"d_time":${r.created},"zan":"${zan}","juli":${JSON.stringify(d)}${r.texts[1]},"u_year":${JSON.stringify(r.birth ? age(r.birth) : '')}}`;
+    });
+    return json(reply, `{"success":"1","page":${JSON.stringify(String(p))},"list":[${items.join(',')}]}`);
   });
 
   member(ctx, '/index.php/api/Member/zan_add', async (b, _r, who) => {
     const did = id(b, 'did', '动态不存在');
     if (!await momentExists(did)) return fail('动态不存在');
-    const r = await s.run(s.k.insertInto('likes').values({ did, uid: who.uid, created: nowSec() }).onConflict((oc) => oc.doNothing()));
-    return r.changes ? { success: '1', msg: '点赞成功' } : fail('已经赞过了');
+    const r = await s.run(s.k.insertInto('likes').values({ did, uid: who.uid, created: nowSec() }).onConflict((oc) => oc.doNothing()), { quiet: true });
+    if (!r.changes) return fail('已经赞过了');
+    s.changed(COUNTS, did);
+    s.changed(LIKED, `${who.uid}:${did}`);
+    return { success: '1', msg: '点赞成功' };
   });
 
   member(ctx, '/index.php/api/Member/comments_list', async (b) => {
     const did = id(b, 'id', '动态不存在');
     if (!await momentExists(did)) return fail('动态不存在');
-    await s.run(s.k.updateTable('moments').set({ views: sql`views + 1` }).where('id', '=', did));
+    await s.run(s.k.updateTable('moments').set({ views: sql`views + 1` }).where('id', '=', did), { quiet: true });
+    s.changed(COUNTS, did);
     const rows = await s.all<any>(s.k.selectFrom('comments as c').innerJoin('users as u', 'u.id', 'c.uid')
       .leftJoin('users as r', 'r.id', 'c.re_uid')
       .select(['c.id', 'c.text', 'c.created', 'c.re_uid', 'u.id as uid', 'u.nick', 'u.header', 'r.nick as re_name'])
@@ -137,15 +162,16 @@ export function momentRoutes(ctx: Ctx) {
       re_uid = Number(re);
     }
     const cid = await s.insertId(s.k.insertInto('comments').values({ did, uid: who.uid, re_uid, text: body, created: nowSec() }).returning('id'));
+    s.changed(COUNTS, did);
     return { success: '1', msg: '回复成功', id: String(cid) };
   });
 
   member(ctx, '/index.php/api/Member/comments_delete', async (b, _r, who) => {
     const cid = id(b, 'id', '评论不存在');
-    const c = await s.get<{ uid: number }>(s.k.selectFrom('comments').select('uid').where('id', '=', cid));
+    const c = await s.get<{ uid: number; did: number }>(s.k.selectFrom('comments').select(['uid', 'did']).where('id', '=', cid));
     if (!c) return fail('评论不存在');
     if (c.uid !== who.uid) return fail('只能删除自己的评论');
-    await s.run(s.k.deleteFrom('comments').where('id', '=', cid).where('uid', '=', who.uid));
+    if ((await s.run(s.k.deleteFrom('comments').where('id', '=', cid).where('uid', '=', who.uid))).changes) s.changed(COUNTS, Number(c.did));
     return { success: '1', msg: '删除成功' };
   });
 
