@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import { distKm, type Store, type UsersTable } from './db.js';
 import type { Ctx } from './context.js';
+import { EVERYTHING, KeyedCache } from './cache.js';
 import { age, isDate, Refusal, visible } from './util.js';
 
 export const NICK_MAX = 20;
@@ -126,20 +127,20 @@ export function userItemJson(u: UserRow, v: Viewer, mutual = u.mutual): string {
 }
 
 type Position = { lat: number | null; lon: number | null };
-const positions = new WeakMap<Store, { query: ReturnType<typeof positionQuery>; gen: number; map: Map<number, Position> }>();
-const positionQuery = (s: Store) => s.prepared(['uid'], (p) => s.k.selectFrom('users').select(['lat', 'lon']).where('id', '=', p.uid));
-/** The stored position of a user, kept while the users table is unchanged. */
+/** Changes of a user's stored position (key: the user id). */
+export const POSITION = 'user-position';
+const positionCaches = new WeakMap<Store, KeyedCache<Position>>();
+/** The stored positions of users, kept until each changes. */
+export async function positionsOf(s: Store, uids: readonly number[]): Promise<Map<string, Position>> {
+  let c = positionCaches.get(s);
+  if (!c) { c = new KeyedCache<Position>(s, POSITION, 100_000); positionCaches.set(s, c); }
+  return c.getMany(uids.map(String), async (missing) => new Map((await s.all<{ id: number; lat: number | null; lon: number | null }>(
+    s.k.selectFrom('users').select(['id', 'lat', 'lon']).where('id', 'in', missing.map(Number))))
+    .map((r) => [String(r.id), { lat: r.lat, lon: r.lon }])));
+}
+/** The stored position of a user. */
 export async function positionOf(s: Store, uid: number): Promise<Position | undefined> {
-  let c = positions.get(s);
-  if (!c) { c = { query: positionQuery(s), gen: -1, map: new Map() }; positions.set(s, c); }
-  const gen = s.gen('users');
-  if (c.gen !== gen) { c.gen = gen; c.map = new Map(); }
-  const map = c.map;
-  const hit = map.get(uid);
-  if (hit) return hit;
-  const row = await c.query.get<Position>({ uid });
-  if (row && map.size < 100_000) map.set(uid, row);
-  return row;
+  return (await positionsOf(s, [uid])).get(String(uid));
 }
 
 const friendSets = new WeakMap<Store, { query: ReturnType<typeof mutualQuery>; gen: number; map: Map<number, Set<number>> }>();
@@ -196,8 +197,10 @@ export async function settleViewer(ctx: Ctx, uid: number, lat?: number, lon?: nu
   return { uid, ...next };
 }
 
+// A position is told to the caches by itself: a move changes no profile.
 async function storePosition(ctx: Ctx, uid: number, p: { lat: number; lon: number }) {
-  await ctx.s.run(ctx.s.k.updateTable('users').set(p).where('id', '=', uid));
+  await ctx.s.run(ctx.s.k.updateTable('users').set(p).where('id', '=', uid), { quiet: true });
+  ctx.s.changed(POSITION, uid);
 }
 
 /** Snaps every stored position (of people and of moments) that is not on the grid yet; returns how many. */
@@ -210,6 +213,7 @@ export async function snapStoredPositions(s: Store): Promise<number> {
     if (!off.length) continue;
     await s.tx(async (t) => {
       for (const p of off) await t.run(t.k.updateTable(table).set({ lat: p.lat, lon: p.lon }).where('id', '=', p.id));
+      if (table === 'users') t.changed(POSITION, EVERYTHING);
     });
     all += off.length;
   }

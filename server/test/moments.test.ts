@@ -142,12 +142,46 @@ test('the feed shows every change made after it was served', async () => {
   await post(svc, api('Member/zan_add'), { did: m.id }, b.auth);
   assert.deepEqual([(await item(b)).zan, (await item(b)).d_zan], ['1', 1]);
   assert.equal((await item(a)).zan, '0'); // another viewer's mark is their own
-  await post(svc, api('Member/comments_add'), { did: m.id, re_uid: '', text: 'hi' }, b.auth);
+  const c = await post(svc, api('Member/comments_add'), { did: m.id, re_uid: '', text: 'hi' }, b.auth);
   assert.equal((await item(b)).d_pl, 1);
+  await post(svc, api('Member/comments_list'), { id: m.id }, b.auth);
+  assert.equal((await item(a)).d_view, 1);
+  await post(svc, api('Member/comments_delete'), { id: c.id }, b.auth);
+  assert.equal((await item(b)).d_pl, 0);
   await post(svc, api('Member/up_info'), { nick: 'Renamed', date: '2000-01-01', imgs: '/public/header/5f668a3b91506.jpg', sex: '女', gxqm: '', qg: '0' }, a.auth);
   assert.equal((await item(b)).u_nick, 'Renamed');
   await post(svc, api('Member/set_privacy'), { type: '3' }, a.auth);
   assert.equal((await item(b)).juli, '保密');
   await post(svc, api('Member/dongtai_delete'), { id: m.id }, a.auth);
   assert.equal(await item(b), undefined);
+});
+
+test('a like drops only what it changed; a like of something liked before drops nothing', async () => {
+  const a = await makeUser(svc, { nick: 'Prolific' });
+  const b = await makeUser(svc);
+  const ids: string[] = [];
+  for (let i = 0; i < MOMENTS_PAGE + 2; i++) ids.push((await publish(a, `moment ${i}`, 0)).id);
+  const page = (u: TestUser, p: number) => feed(u, { id: String(a.uid), page: String(p) });
+  // Reads of the database while `fn` runs.
+  const s = svc.app.velomi.store;
+  const reads = async (fn: () => Promise<unknown>) => {
+    const { all, get } = s;
+    let n = 0;
+    s.all = (q) => { n++; return all(q); };
+    s.get = (q) => { n++; return get(q); };
+    try { await fn(); } finally { s.all = all; s.get = get; }
+    return n;
+  };
+  for (const u of [a, b]) { await page(u, 1); await page(u, 2); }
+  assert.equal(await reads(() => page(a, 1)), 0, 'a page served again is read from the caches');
+  const newest = ids[ids.length - 1];
+  assert.equal((await post(svc, api('Member/zan_add'), { did: newest }, b.auth)).success, '1');
+  assert.equal(await reads(() => page(a, 2)), 0, 'the other page keeps its value');
+  let seen: any;
+  assert.ok(await reads(async () => { seen = (await page(a, 1)).list[0]; }) <= 1, 'only the liked moment\'s counts are read again');
+  assert.deepEqual([seen.d_id, seen.d_zan, seen.zan], [newest, 1, '0']);
+  assert.equal((await page(b, 1)).list[0].zan, '1');
+  assert.equal((await post(svc, api('Member/zan_add'), { did: newest }, b.auth)).msg, '已经赞过了');
+  assert.equal(await reads(() => page(a, 1)), 0, 'a repeated like changes nothing');
+  assert.equal(await reads(() => page(b, 1)), 0);
 });

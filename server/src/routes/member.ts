@@ -4,7 +4,7 @@ import type { Ctx } from '../context.js';
 import { json, member } from '../context.js';
 import { distKm, SERVICE_UID } from '../db.js';
 import { coord, fail, id, isOwnPicture, nowSec, page, text } from '../util.js';
-import { checkBirth, checkNick, friendsOf, QG, relation, settleViewer, SIGNATURE_MAX, userColumns, userItem, userItemJson, viewerOf, type UserRow } from '../users.js';
+import { checkBirth, checkNick, friendsOf, POSITION, QG, relation, settleViewer, SIGNATURE_MAX, userColumns, userItem, userItemJson, viewerOf, type UserRow } from '../users.js';
 import { pictureExists } from '../images.js';
 
 export const PEOPLE_PAGE = 20;
@@ -130,25 +130,32 @@ export function memberRoutes(ctx: Ctx) {
     return { success: '1', page: nextPage(p, rows.length), list: rows.map((u) => ({ ...userItem(u, v), time: u.time })) };
   });
 
-  // Everybody with a position, kept while the users table is unchanged (and for at most 30 s, since
-  // "last online" is written without counting as a change); distances are worked out per request.
-  type People = { gen: number; at: number; rows: UserRow[]; friendsOnly: boolean };
+  // Everybody with a position, kept while the users table and everybody's positions are unchanged
+  // (and for at most 30 s, since "last online" is written without counting as a change); distances
+  // are worked out per request.
+  type People = { gen: string; at: number; rows: UserRow[]; friendsOnly: boolean };
+  let moved = 0;
+  let loads = 0;
+  let shown = 0;
+  s.onChange(POSITION, () => { moved++; });
   let people: People | undefined;
-  let loading: { gen: number; p: Promise<People> } | undefined;
+  let loading: { gen: string; p: Promise<People> } | undefined;
   const positioned = s.prepared([], () => s.k.selectFrom('users as u').selectAll('u')
     .where('u.lat', 'is not', null).where('u.lon', 'is not', null).where('u.id', '!=', SERVICE_UID).where('u.privacy', '!=', '3'));
   const snapshot = async (): Promise<People> => {
-    const gen = s.gen('users');
+    const gen = `${s.gen('users')}.${moved}`;
     const nowMs = Date.now();
     if (people && people.gen === gen && nowMs - people.at <= 30_000) return people;
     // One read fills it; requests meanwhile wait for that read unless a change came after it began.
     if (!loading || loading.gen !== gen) {
-      const mine: { gen: number; p: Promise<People> } = {
+      const mine: { gen: string; p: Promise<People> } = {
         gen,
         p: (async () => {
+          const seq = ++loads;
           const rows = await positioned.all<UserRow>({});
           const snap = { gen, at: nowMs, rows, friendsOnly: rows.some((u) => u.privacy === '2') };
-          if (!people || people.gen <= gen) people = snap;
+          // A slower, older read never replaces a newer one.
+          if (seq > shown) { shown = seq; people = snap; }
           return snap;
         })().finally(() => { if (loading === mine) loading = undefined; }),
       };

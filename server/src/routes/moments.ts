@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import { json, member } from '../context.js';
 import { age, coord, fail, id, isBlank, isOwnPicture, nowSec, page, Refusal, text } from '../util.js';
-import { friendsOf, juli, settleViewer, snap } from '../users.js';
+import { friendsOf, juli, positionsOf, settleViewer, snap } from '../users.js';
 import { KeyedCache } from '../cache.js';
 import { pictureExists } from '../images.js';
 
@@ -43,18 +43,21 @@ function feedTexts(r: { did: string; text: string; imgs: string; l_name: string;
 
 export function momentRoutes(ctx: Ctx) {
   const { s } = ctx;
-  const momentExists = async (did: number) => !!await s.get(s.k.selectFrom('moments').select('id').where('id', '=', did));
+  const momentQuery = s.prepared(['did'], (p) => s.k.selectFrom('moments').select('id').where('id', '=', p.did));
+  const momentExists = async (did: number) => !!await momentQuery.get({ did });
+  const likeQuery = s.prepared(['did', 'uid', 'created'], (p) => s.k.insertInto('likes')
+    .values({ did: p.did, uid: p.uid, created: p.created }).onConflict((oc) => oc.doNothing()));
 
-  // The feed is put together from three caches, each dropped only where something really changed:
-  // a page's moments with their authors (kept while no moment was posted or deleted and no profile
-  // changed), each moment's counts (until a like, comment or view of that moment), and whether the
-  // viewer liked each moment (until the viewer likes it). A like of something liked before changes
-  // nothing and drops nothing.
+  // The feed is put together from caches, each dropped only where something really changed: a page's
+  // moments with their authors (kept while no moment was posted or deleted and no profile changed),
+  // each moment's counts (until a like, comment or view of that moment), whether the viewer liked
+  // each moment (until the viewer likes it) and the authors' positions (until they move). A like of
+  // something liked before changes nothing and drops nothing.
   const pageQuery = (byAuthor: boolean) => s.prepared(['author', 'limit', 'offset'], (p) => {
     let q = s.k.selectFrom('moments as m').innerJoin('users as u', 'u.id', 'm.uid')
       .select(['m.id', 'm.text', 'm.imgs', 'm.created', 'm.l_name', 'm.lat as mlat', 'm.lon as mlon',
         'u.id as uid', 'u.nick', 'u.lv', 'u.sex', 'u.header', 'u.vip', 'u.is_vip', 'u.vip_nian', 'u.created as ucreated',
-        'u.birth', 'u.privacy', 'u.lat', 'u.lon']);
+        'u.birth', 'u.privacy']);
     if (byAuthor) q = q.where('m.uid', '=', p.author);
     return q.orderBy('m.created', 'desc').orderBy('m.id', 'desc').limit(p.limit).offset(p.offset);
   });
@@ -62,7 +65,7 @@ export function momentRoutes(ctx: Ctx) {
   const pageOne = pageQuery(true);
   type PageRow = { id: number; text: string; imgs: string; created: number; l_name: string; mlat: number | null; mlon: number | null;
     uid: number; nick: string; lv: number; sex: string; header: string; vip: number; is_vip: number; vip_nian: number;
-    ucreated: number; birth: string; privacy: string; lat: number | null; lon: number | null; did: string; texts?: [string, string] };
+    ucreated: number; birth: string; privacy: string; did: string; texts?: [string, string] };
   const pages = new Map<string, { gen: string; rows: PageRow[] }>();
   const pageGen = () => `${s.gen('moments')}.${s.gen('users')}`;
   const counts = new KeyedCache<{ zans: number; pls: number; views: number }>(s, COUNTS);
@@ -94,7 +97,7 @@ export function momentRoutes(ctx: Ctx) {
     const rows = hit.rows;
     if (!rows.length) return { success: '1', page: String(p), list: [] };
     const dids = rows.map((r) => r.did);
-    const [n, mine, friends] = await Promise.all([
+    const [n, mine, friends, at] = await Promise.all([
       counts.getMany(dids, async (missing) => new Map((await s.all<{ id: number; views: number; zans: number; pls: number }>(
         s.k.selectFrom('moments as m').select(['m.id', 'm.views',
           sql<number>`(SELECT count(*) FROM likes l WHERE l.did = m.id)`.as('zans'),
@@ -107,11 +110,14 @@ export function momentRoutes(ctx: Ctx) {
         return new Map(asked.map((d) => [`${who.uid}:${d}`, yes.has(d)]));
       }),
       rows.some((r) => r.privacy === '2' && r.uid !== who.uid) ? friendsOf(s, who.uid) : undefined,
+      // Where a moment has no position of its own its author's counts.
+      rows.some((r) => r.mlat == null || r.mlon == null) ? positionsOf(s, rows.map((r) => r.uid)) : undefined,
     ]);
     const items = rows.map((r) => {
       const c = n.get(r.did) ?? { zans: 0, pls: 0, views: 0 };
       const zan = mine.get(`${who.uid}:${r.did}`) ? '1' : '0';
-      const d = juli({ id: r.uid, privacy: r.privacy, mutual: friends?.has(r.uid) ? 1 : 0, lat: r.lat, lon: r.lon }, v, r.mlat ?? r.lat, r.mlon ?? r.lon);
+      const pos = r.mlat != null && r.mlon != null ? { lat: r.mlat, lon: r.mlon } : at?.get(String(r.uid)) ?? { lat: null, lon: null };
+      const d = juli({ id: r.uid, privacy: r.privacy, mutual: friends?.has(r.uid) ? 1 : 0, lat: pos.lat, lon: pos.lon }, v);
       r.texts ??= feedTexts(r);
       return `${r.texts[0]},"d_zan":${c.zans},"d_view":${c.views},"d_pl":${c.pls},"d_time":${r.created},"zan":"${zan}","juli":${JSON.stringify(d)}${r.texts[1]},"u_year":${JSON.stringify(r.birth ? age(r.birth) : '')}}`;
     });
@@ -121,7 +127,7 @@ export function momentRoutes(ctx: Ctx) {
   member(ctx, '/index.php/api/Member/zan_add', async (b, _r, who) => {
     const did = id(b, 'did', '动态不存在');
     if (!await momentExists(did)) return fail('动态不存在');
-    const r = await s.run(s.k.insertInto('likes').values({ did, uid: who.uid, created: nowSec() }).onConflict((oc) => oc.doNothing()), { quiet: true });
+    const r = await s.run(likeQuery.with({ did, uid: who.uid, created: nowSec() }), { quiet: true });
     if (!r.changes) return fail('已经赞过了');
     s.changed(COUNTS, did);
     s.changed(LIKED, `${who.uid}:${did}`);
