@@ -171,6 +171,25 @@ srv.keepAliveTimeout = 60000;
 srv.listen(0, '127.0.0.1', () => console.log('bare listening on http://127.0.0.1:' + srv.address().port));
 `;
 
+/** CPU time a process has used so far (user + system), in ms; undefined where /proc is not there. */
+function cpuMs(pid) {
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100; // clock ticks of 10 ms
+  } catch { return undefined; }
+}
+
+/** The load, with the server's CPU time per answered request (less sensitive to a busy machine than req/s). */
+async function measure(url, mix, users, pid, loaders) {
+  const c0 = cpuMs(pid);
+  const t0 = Date.now();
+  const r = await load(url, mix, users, loaders);
+  const c1 = cpuMs(pid);
+  // CPU over the whole run (warm-up included) divided by the requests of the whole run, estimated.
+  if (c0 !== undefined && c1 !== undefined) r.cpuPerReq = ((c1 - c0) * 1000) / (r.rps * ((Date.now() - t0) / 1000));
+  return r;
+}
+
 function report(name, s, b) {
   console.log(`BENCH service_${name}_rps ${s.rps.toFixed(0)} req/s`);
   console.log(`BENCH service_${name}_p99 ${s.p99.toFixed(2)} ms`);
@@ -179,6 +198,7 @@ function report(name, s, b) {
   // Service as a share of bare node:http: higher is better.
   console.log(`RATIO service_${name}_rps_vs_bare ${(s.rps / b.rps).toFixed(3)}`);
   console.log(`RATIO service_${name}_p99_vs_bare ${(b.p99 / s.p99).toFixed(3)}`);
+  if (s.cpuPerReq && b.cpuPerReq) console.log(`# ${name}: CPU per request service ${s.cpuPerReq.toFixed(0)} µs, bare ${b.cpuPerReq.toFixed(0)} µs (bare / service ${(b.cpuPerReq / s.cpuPerReq).toFixed(3)})`);
 }
 
 async function main() {
@@ -211,12 +231,12 @@ async function main() {
     const only = process.env.BENCH_ONLY;
     if (only) { const r = await load(svc.url, only === 'lbs' ? 'lbs' : 'feed', users); console.log(`# ${only}: ${r.rps.toFixed(0)} req/s`); await stopChild(svc.child); return; }
     const feedBytes = JSON.stringify(replies[`${FEED}|1`]).length;
-    const s = await load(svc.url, 'feed', users);
-    const b = await load(bare.url, 'feed', users);
+    const s = await measure(svc.url, 'feed', users, svc.child.pid);
+    const b = await measure(bare.url, 'feed', users, bare.child.pid);
     console.log(`# dongtai, ${USERS} users, pages 1-5, a like every ${LIKE_EVERY}th request (${s.fresh} new, ${s.repeated} repeated); ${feedBytes} bytes for page 1; errors service ${s.errors}, bare ${b.errors}`);
     report('dongtai_mixed', s, b);
-    const sl = await load(svc.url, 'lbs', users);
-    const bl = await load(bare.url, 'lbs', users);
+    const sl = await measure(svc.url, 'lbs', users, svc.child.pid);
+    const bl = await measure(bare.url, 'lbs', users, bare.child.pid);
     console.log(`# lbs_users, ${USERS} users at their own positions, pages 1-3; ${JSON.stringify(replies[`${LBS}|1`]).length} bytes for page 1; errors service ${sl.errors}, bare ${bl.errors}`);
     report('lbs_users', sl, bl);
     await stopChild(svc.child);
