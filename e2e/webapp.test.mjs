@@ -80,6 +80,12 @@ test('a reload without the network opens the app from the device with the notice
   // The service worker has stored the build once it is active.
   await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active.state === 'activated', null, { timeout: 60000 });
   assert.equal(await page.getByTestId('offline-notice').count(), 0);
+  // The conversation list, once seen, is kept on the device.
+  await page.getByTestId('tab-1').click();
+  const rows = page.locator('[data-testid^="chat-row-"]:not([data-testid="chat-row-avatar"]):not([data-testid="chat-row-delete"])');
+  await rows.first().waitFor({ timeout: 30000 });
+  const conversations = await rows.count();
+  await page.getByTestId('tab-0').click();
 
   await context.setOffline(true);
   await page.reload();
@@ -87,6 +93,13 @@ test('a reload without the network opens the app from the device with the notice
   // The app itself came from the device: its page and scripts ran without a network.
   assert.ok(await page.evaluate(() => !!navigator.serviceWorker.controller));
   assert.equal(await cards.count(), 0, 'no nearby people come from a cache');
+  // The stored login holds while the service cannot confirm it: the home shell stays.
+  await page.getByTestId('tab-1').waitFor();
+  assert.equal(await page.getByText('微信登录').count(), 0);
+  await page.getByTestId('tab-1').click();
+  await rows.first().waitFor({ timeout: 15000 });
+  assert.equal(await rows.count(), conversations, 'the last conversation list, from the device');
+  await page.getByTestId('tab-0').click();
   const notice = page.getByTestId('offline-notice');
   assert.equal(await notice.getByRole('alert').count(), 1, 'the notice is announced');
   await screenshot(page, 'webapp-offline');

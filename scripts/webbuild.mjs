@@ -94,11 +94,13 @@ export async function makeServiceWorker(out) {
   const { count, size, warnings } = await generateSW({
     globDirectory: out,
     globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,svg,ttf,ico}'],
-    globIgnores: ['sw.js', 'metadata.json', '**/*.map'],
+    globIgnores: ['sw.js', 'sw-notify.js', 'metadata.json', '**/*.map'],
     swDest: join(out, 'sw.js'),
     mode: 'production',
     sourcemap: false,
     inlineWorkboxRuntime: true,
+    // The tap on a notification shown through the worker (app/public/sw-notify.js).
+    importScripts: ['/sw-notify.js'],
     // Hashed names change with their content: no need to ask for them again with a revision.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\.[a-z0-9]+$/,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

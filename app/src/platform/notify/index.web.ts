@@ -1,10 +1,54 @@
 // Web: the Notification API (permission asked once, when the nearby tab is created), and
-// navigator.vibrate where the browser has it. Tapping a notification brings the page forward.
+// navigator.vibrate where the browser has it. Tapping a notification brings the page forward (or, for
+// one shown through the service worker, the worker does) and opens that chat.
 import type { ChatNotification } from './types';
 
 export type { ChatNotification } from './types';
 
 const tapHandlers = new Set<(data: Record<string, string>) => void>();
+/** A tap that came before anyone listened (the app opened by the tap itself). */
+let pendingTap: Record<string, string> | null = null;
+
+/** The notification's data as the page shows it: text values only. */
+function tapData(value: unknown): Record<string, string> | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+function deliverTap(data: Record<string, string>): void {
+  if (tapHandlers.size === 0) {
+    pendingTap = data;
+    return;
+  }
+  for (const h of [...tapHandlers]) h(data);
+}
+
+// Taps on notifications shown through the service worker (mobile browsers): the worker hands their data
+// to the open page (see public/sw-notify.js), or opens the app with it in the address, which is taken
+// out of the address before the screens read it.
+(function listenToServiceWorker() {
+  const g = globalThis as any;
+  g.navigator?.serviceWorker?.addEventListener?.('message', (e: MessageEvent) => {
+    if (e.data?.type !== 'velomi-notification-tap') return;
+    const data = tapData(e.data.data);
+    if (data) deliverTap(data);
+  });
+  const loc = g.location;
+  if (!loc?.search || !g.history?.replaceState) return;
+  const params = new URLSearchParams(loc.search);
+  const carried = params.get('notification');
+  if (carried === null) return;
+  params.delete('notification');
+  const rest = params.toString();
+  g.history.replaceState(g.history.state, '', loc.pathname + (rest ? '?' + rest : '') + loc.hash);
+  try {
+    pendingTap = tapData(JSON.parse(carried));
+  } catch {
+    // not ours
+  }
+})();
 
 function api(): any {
   return typeof globalThis !== 'undefined' ? (globalThis as any).Notification : undefined;
@@ -41,7 +85,7 @@ export async function showNotification(n: ChatNotification): Promise<boolean> {
         // not allowed here: the tap still opens the chat
       }
       shown.close?.();
-      for (const h of [...tapHandlers]) h(n.data);
+      deliverTap(n.data);
     };
   } catch {
     // Mobile browsers show notifications only through the service worker.
@@ -62,5 +106,10 @@ export async function showNotification(n: ChatNotification): Promise<boolean> {
 /** `handler` runs with the notification's data when the user taps one. */
 export function onNotificationTap(handler: (data: Record<string, string>) => void): () => void {
   tapHandlers.add(handler);
+  if (pendingTap) {
+    const data = pendingTap;
+    pendingTap = null;
+    setTimeout(() => deliverTap(data), 0);
+  }
   return () => tapHandlers.delete(handler);
 }
