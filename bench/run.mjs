@@ -5,7 +5,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benches = ['startup.mjs', 'service.mjs', 'relay.mjs', 'chat_open.mjs'];
+const benches = ['startup.mjs', 'service.mjs', 'relay.mjs', 'chat_open.mjs', 'feed_scroll.mjs'];
 let failed = 0;
 for (const name of benches) {
   const file = join(here, name);

@@ -42,7 +42,8 @@ test.each([
 ])('%i picture(s) are drawn %f wide', (count, side) => {
   const imgs = Array.from({ length: count }, (_, i) => `/p/${i}.jpg`);
   render(<MomentsItem monets={moment(imgs)} onTap={() => {}} onZan={() => {}} />);
-  const pictures = screen.getAllByTestId('moment-image');
+  const pictures = screen.getAllByTestId('moment-image', { includeHiddenElements: true });
+  expect(screen.getAllByRole('button', { name: `图片 1/${count}` })).toHaveLength(1);
   expect(pictures).toHaveLength(count);
   const style = Object.assign({}, ...[pictures[0].props.style].flat(9));
   expect(style.width).toBeCloseTo(side);

@@ -1,14 +1,15 @@
 // One moment with its comments: comment, answer, delete the own comments and the own moment, report,
 // like, copy and translate.
-import React, { useRef } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useCallback, useRef } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../custom_widgets/AppBar';
 import { RefreshList } from '../custom_widgets/RefreshList';
 import { ModalLayer } from '../custom_widgets/ModalLayer';
 import { CustomInputxrText } from '../custom_widgets/CustomInputxrText';
+import { MaterialIcon } from '../custom_widgets/MaterialIcon';
+import { avatarLabel } from '../custom_widgets/a11y';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Post } from '../public/http';
 import { okText as succeeded } from '../public/reply';
@@ -18,7 +19,8 @@ import { toast } from '../platform/toast';
 import { nav } from '../platform/nav';
 import { MonmentsListEvent, eventBus } from '../event';
 import { colors } from '../theme';
-import { MomentsItem } from './moments_item';
+import { MomentsRow } from './moments_item';
+import { isMenuKey } from './chat_message_item';
 import { User, shown } from './utils/blog';
 import { RoundAvatar } from './utils/blog_card_type_one';
 import { Monets, zanMonets } from './utils/monets';
@@ -206,56 +208,82 @@ export class _MomontsInfoPageState extends ScreenState {
   moreIconTapped(): void {
     void this.openMomentMenu();
   }
+
+  /** The card's handlers (bound, so that the card can keep them between redraws). */
+  onCardTap = (): void => this.openTextMenu();
+  onCardZan = (): void => this.onZan();
 }
 
-function CommentRow(props: { comment: Comment; state: _MomontsInfoPageState }) {
+/** Keyboard and pointer props that open a menu: the context-menu key, Shift+F10, a right click. */
+function menuKeys(open: () => void) {
+  // A keyboard-opened menu also fires the browser's contextmenu event: open it once.
+  let lastKeyMenu = 0;
+  return {
+    onKeyDown: (e: any) => {
+      if (!isMenuKey(e)) return;
+      e.preventDefault?.();
+      lastKeyMenu = Date.now();
+      open();
+    },
+    onContextMenu: (e: any) => {
+      e.preventDefault?.();
+      if (Date.now() - lastKeyMenu < 500) return;
+      open();
+    },
+  } as any;
+}
+
+/** One comment: the avatar opens the commenter's profile; the rest (name, reply marker, text) opens its menu. */
+const CommentRow = React.memo(function CommentRow(props: { comment: Comment; state: _MomontsInfoPageState }) {
   const c = props.comment;
   const onTap = () => void props.state.openCommentMenu(c);
   return (
-    <View testID={`comment-${c.pId}`} style={{ flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 0.5, borderBottomColor: '#E0E0E0', backgroundColor: '#FFFFFF' }}>
-      <Pressable testID="comment-avatar" accessibilityRole="imagebutton" onPress={() => props.state.openCommenter(c)}>
-        <RoundAvatar uri={img_url(shown(c.user.header) + STYLE_HEADER)} radius={18} />
+    <View testID={`comment-${c.pId}`} style={styles.comment}>
+      <Pressable testID="comment-avatar" accessibilityRole="button" onPress={() => props.state.openCommenter(c)}>
+        <RoundAvatar uri={img_url(shown(c.user.header) + STYLE_HEADER)} radius={18} label={avatarLabel(shown(c.user.name))} />
       </Pressable>
-      <View style={{ width: 10 }} />
-      <View style={{ flex: 1 }}>
-        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-          <Text onPress={onTap} numberOfLines={1} ellipsizeMode="tail" style={{ flexShrink: 1, fontWeight: '700', fontSize: 15, color: colors.ink }}>
+      <Pressable
+        testID="comment-body"
+        style={styles.commentBody}
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityHint="打开评论菜单"
+        accessibilityActions={[{ name: 'activate', label: '打开菜单' }]}
+        onAccessibilityAction={onTap}
+        {...menuKeys(onTap)}
+      >
+        <View style={styles.commentLine}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.commentName}>
             {shown(c.user.name)}
           </Text>
-          <Text onPress={onTap} numberOfLines={1} style={{ flexShrink: 1, fontSize: 14, color: colors.ink }}>
+          <Text numberOfLines={1} style={styles.replyMarker}>
             {replyMarker(c)}
           </Text>
-          <Text style={{ flex: 1, minWidth: 60, textAlign: 'right', fontSize: 12, color: '#9E9E9E' }}>{c.pTime}</Text>
+          <Text style={styles.commentTime}>{c.pTime}</Text>
         </View>
-        <Text testID="comment-text" onPress={onTap} numberOfLines={10} style={{ fontSize: 20, color: '#757575', marginTop: 4 }}>
+        <Text testID="comment-text" numberOfLines={10} style={styles.commentText}>
           {c.pText}
         </Text>
-      </View>
+      </Pressable>
     </View>
   );
-}
+});
 
-/** The action sheet: slides up from the bottom; a tap outside dismisses it. */
+/** The action sheet: slides up from the bottom; a tap outside, Escape and the back action dismiss it. */
 function ActionSheet(props: { sheet: Sheet; state: _MomontsInfoPageState }) {
   const insets = useSafeAreaInsets();
   const { sheet, state } = props;
   return (
     <ModalLayer label={sheet.message ?? '操作'} onDismiss={() => state.closeSheet()} testID="moment-sheet">
-      <View style={{ backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, paddingBottom: insets.bottom }}>
+      <View style={[styles.sheet, { paddingBottom: insets.bottom }]}>
         {sheet.message !== undefined ? (
-          <Text numberOfLines={4} style={{ textAlign: 'center', color: '#757575', fontSize: 14, padding: 14, borderBottomWidth: 0.5, borderBottomColor: '#E0E0E0' }}>
+          <Text numberOfLines={4} style={styles.sheetMessage}>
             {sheet.message}
           </Text>
         ) : null}
         {sheet.actions.map((a, i) => (
-          <Pressable
-            key={a.text}
-            testID={`sheet-${a.text}`}
-            accessibilityRole="button"
-            onPress={() => void state.choose(i)}
-            style={{ height: 52, alignItems: 'center', justifyContent: 'center', borderTopWidth: i === 0 ? 0 : 0.5, borderTopColor: '#E0E0E0' }}
-          >
-            <Text style={{ fontSize: 17, color: a.destructive ? '#F44336' : colors.ink }}>{a.text}</Text>
+          <Pressable key={a.text} testID={`sheet-${a.text}`} accessibilityRole="button" onPress={() => void state.choose(i)} style={[styles.sheetAction, i > 0 && styles.sheetActionLine]}>
+            <Text style={[styles.sheetActionText, a.destructive && styles.destructive]}>{a.text}</Text>
           </Pressable>
         ))}
       </View>
@@ -263,33 +291,37 @@ function ActionSheet(props: { sheet: Sheet; state: _MomontsInfoPageState }) {
   );
 }
 
+const commentKey = (c: Comment, i: number) => `${c.pId}-${i}`;
+
 export function MomontsInfoPage(props: any) {
   const params = props.route?.params ?? {};
   const state = useScreenState(() => new _MomontsInfoPageState({ monets: params.monets }), (s) => s.open());
   const inputRef = useRef<TextInput>(null);
   const insets = useSafeAreaInsets();
   state.blurInput = () => inputRef.current?.blur();
+  const renderItem = useCallback(({ item }: { item: Comment }) => <CommentRow comment={item} state={state} />, [state]);
+  const m = state.monets;
   return (
-    <View style={{ flex: 1, backgroundColor: '#F5F5F5' }}>
+    <View style={styles.page}>
       <AppBar
         title="动态"
         right={
-          <Pressable testID="moment-more" accessibilityRole="button" accessibilityLabel="更多" onPress={() => state.moreIconTapped()} style={{ paddingHorizontal: 16, height: 56, justifyContent: 'center' }}>
-            <MaterialIcons name="more-vert" size={24} color="#FFFFFF" />
+          <Pressable testID="moment-more" accessibilityRole="button" accessibilityLabel="更多" aria-haspopup="menu" onPress={() => state.moreIconTapped()} style={styles.more}>
+            <MaterialIcon name="more-vert" size={24} color={colors.white} />
           </Pressable>
         }
       />
-      <View style={{ flex: 1 }}>
+      <View style={styles.page}>
         <RefreshList
           testID="moment-comments"
           data={state.comments}
           extraData={state.getSnapshot()}
-          keyExtractor={(c, i) => `${c.pId}-${i}`}
-          ListHeaderComponent={<MomentsItem monets={state.monets} onTap={() => state.openTextMenu()} onZan={() => state.onZan()} />}
-          renderItem={({ item }) => <CommentRow comment={item} state={state} />}
+          keyExtractor={commentKey}
+          ListHeaderComponent={<MomentsRow monets={m} rev={m.rev} onTap={state.onCardTap} onZan={state.onCardZan} />}
+          renderItem={renderItem}
           alwaysPullable={false}
         />
-        <View style={{ padding: 8, paddingBottom: 8 + insets.bottom, backgroundColor: '#F5F5F5' }}>
+        <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
           <CustomInputxrText hint={state.hint} value={state.text} maxLength={COMMENT_TEXT_MAX} onChangeText={(t) => state.setText(t)} onSend={() => void state.send()} inputRef={inputRef} />
         </View>
       </View>
@@ -297,3 +329,22 @@ export function MomontsInfoPage(props: any) {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.ground },
+  more: { paddingHorizontal: 16, height: 56, justifyContent: 'center' },
+  inputBar: { padding: 8, backgroundColor: colors.ground },
+  comment: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 0.5, borderBottomColor: colors.divider, backgroundColor: colors.white },
+  commentBody: { flex: 1, marginLeft: 10 },
+  commentLine: { flexDirection: 'row', alignItems: 'center' },
+  commentName: { flexShrink: 1, fontWeight: '700', fontSize: 15, color: colors.ink },
+  replyMarker: { flexShrink: 1, fontSize: 14, color: colors.ink },
+  commentTime: { flex: 1, minWidth: 60, textAlign: 'right', fontSize: 12, color: colors.grey },
+  commentText: { fontSize: 20, color: colors.greyDark, marginTop: 4 },
+  sheet: { backgroundColor: colors.white, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  sheetMessage: { textAlign: 'center', color: colors.greyDark, fontSize: 14, padding: 14, borderBottomWidth: 0.5, borderBottomColor: colors.divider },
+  sheetAction: { height: 52, alignItems: 'center', justifyContent: 'center' },
+  sheetActionLine: { borderTopWidth: 0.5, borderTopColor: colors.divider },
+  sheetActionText: { fontSize: 17, color: colors.ink },
+  destructive: { color: colors.red },
+});

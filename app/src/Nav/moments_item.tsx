@@ -1,16 +1,16 @@
 // The card of one moment: the author header, the text, the pictures and the footer with the like count.
 import React from 'react';
-import { Pressable, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { XrTag } from '../public/XrTag';
 import { img_url, STYLE_HEADER, STYLE_MOMENTS } from '../public/format';
+import { MaterialIcon } from '../custom_widgets/MaterialIcon';
+import { avatarLabel, decorative, pictureLabel } from '../custom_widgets/a11y';
 import { colors } from '../theme';
-import { User, lvTag, sexTag, shown, vipTag } from './utils/blog';
+import { User, isDistance, lvTag, sexTag, shown, vipTag } from './utils/blog';
 import { RoundAvatar } from './utils/blog_card_type_one';
 import { Monets, openAuthor, openPicture } from './utils/monets';
 
-const GREY = '#9E9E9E';
 const PICTURE_GAP = 2.5;
 
 /** Side of one picture: half the screen for one, half less 20 for two, a third less 10 for more. */
@@ -20,9 +20,16 @@ export function pictureSide(count: number, screenWidth: number): number {
   return screenWidth / 3 - 10;
 }
 
-/** The footer's left part: distance, views and comments. */
+/** The footer's left part: distance (a hidden or unknown one without "km"), views and comments. */
 export function footerText(m: Monets): { juli: string; view: string; pl: string } {
-  return { juli: `${m.juli}km  ·  `, view: ` ${m.dView}   ·  `, pl: ` ${m.dPl}` };
+  const juli = isDistance(m.juli) ? `${m.juli}km` : m.juli;
+  return { juli: `${juli}  ·  `, view: ` ${m.dView}   ·  `, pl: ` ${m.dPl}` };
+}
+
+/** What a screen reader says for the footer and for the like count. */
+export function footerSpoken(m: Monets): { footer: string; zan: string } {
+  const juli = isDistance(m.juli) ? `${m.juli}km` : m.juli;
+  return { footer: `${juli}，${m.dView}次浏览，${m.dPl}条评论`, zan: `${m.dZan}个赞` };
 }
 
 /** The author header of a moment card. */
@@ -32,19 +39,18 @@ export function UserCardTypeTow(props: { user: User; onTap: () => void }) {
   const lv = lvTag(user);
   const vip = vipTag(user);
   return (
-    <Pressable testID="moment-author" accessibilityRole="button" onPress={props.onTap} style={{ flexDirection: 'row', alignItems: 'center' }}>
-      <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={22} />
-      <View style={{ width: 10 }} />
-      <View style={{ flex: 1, height: 44, justifyContent: 'space-around' }}>
-        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={{ flex: 1, fontWeight: '700', fontSize: 16, color: colors.ink }}>
+    <Pressable testID="moment-author" accessibilityRole="button" onPress={props.onTap} style={styles.author}>
+      <RoundAvatar uri={img_url(shown(user.header) + STYLE_HEADER)} radius={22} label={avatarLabel(shown(user.name))} />
+      <View style={styles.authorText}>
+        <View style={styles.row}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
             {shown(user.name)}
           </Text>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={{ maxWidth: '50%', fontSize: 12, color: GREY, textAlign: 'right' }}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.date}>
             {shown(user.distanceText)}
           </Text>
         </View>
-        <View style={{ flexDirection: 'row', alignItems: 'center', height: 16 }}>
+        <View style={styles.tags}>
           <XrTag color={sex.color} label={sex.label} />
           <XrTag color={lv.color} label={lv.label} />
           <XrTag color={vip.color} label={vip.label} width={vip.width} hidden={vip.hidden} />
@@ -59,37 +65,40 @@ export function MomentsItem(props: { monets: Monets; onTap: () => void; onZan: (
   const m = props.monets;
   const { width } = useWindowDimensions();
   const side = pictureSide(m.dImgs.length, width);
+  const box = { width: side, height: side };
   const foot = footerText(m);
-  const zanColor = m.zan ? colors.primary : GREY;
+  const spoken = footerSpoken(m);
+  const zanColor = m.zan ? colors.primary : colors.grey;
+  const count = m.dImgs.length;
   return (
-    <View testID={`moment-${m.dId}`} style={{ backgroundColor: '#FFFFFF', paddingHorizontal: 12, paddingTop: 12, borderBottomWidth: 0.5, borderBottomColor: '#E0E0E0' }}>
+    <View testID={`moment-${m.dId}`} style={styles.card}>
       <UserCardTypeTow user={m.user} onTap={() => openAuthor(m.user)} />
       {m.dText !== '' ? (
-        <Text testID="moment-text" onPress={props.onTap} style={{ fontSize: 20, color: colors.ink, marginTop: 8 }}>
+        <Text testID="moment-text" accessibilityRole="button" onPress={props.onTap} style={styles.text}>
           {m.dText}
         </Text>
       ) : null}
-      {m.dImgs.length > 0 ? (
-        <View testID="moment-pictures" style={{ flexDirection: 'row', flexWrap: 'wrap', gap: PICTURE_GAP, marginTop: 8 }}>
+      {count > 0 ? (
+        <View testID="moment-pictures" style={styles.pictures}>
           {m.dImgs.map((path, i) => (
-            <Pressable key={`${i}-${path}`} testID="moment-picture" accessibilityRole="imagebutton" onPress={() => openPicture(m, i)}>
-              <Image testID="moment-image" source={{ uri: img_url(path + STYLE_MOMENTS) }} style={{ width: side, height: side, backgroundColor: '#EEEEEE' }} contentFit="cover" cachePolicy="memory-disk" transition={0} />
+            <Pressable key={`${i}-${path}`} testID="moment-picture" accessibilityRole="button" accessibilityLabel={pictureLabel(i + 1, count)} onPress={() => openPicture(m, i)}>
+              <Image testID="moment-image" source={{ uri: img_url(path + STYLE_MOMENTS) }} style={[styles.picture, box]} contentFit="cover" cachePolicy="memory-disk" transition={0} {...decorative} />
             </Pressable>
           ))}
         </View>
       ) : null}
-      <View style={{ flexDirection: 'row', alignItems: 'center', height: 44 }}>
-        <Pressable testID="moment-footer" onPress={props.onTap} style={{ flex: 1, flexDirection: 'row', alignItems: 'center', height: 44 }}>
-          <MaterialIcons name="location-on" size={16} color={GREY} />
-          <Text style={{ fontSize: 13, color: GREY }}>{foot.juli}</Text>
-          <MaterialIcons name="visibility" size={16} color={GREY} />
-          <Text style={{ fontSize: 13, color: GREY }}>{foot.view}</Text>
-          <MaterialIcons name="chat-bubble-outline" size={16} color={GREY} />
-          <Text style={{ fontSize: 13, color: GREY }}>{foot.pl}</Text>
+      <View style={styles.footer}>
+        <Pressable testID="moment-footer" accessibilityRole="button" accessibilityLabel={spoken.footer} onPress={props.onTap} style={styles.footerInfo}>
+          <MaterialIcon name="location-on" size={16} color={colors.grey} />
+          <Text style={styles.footerText}>{foot.juli}</Text>
+          <MaterialIcon name="visibility" size={16} color={colors.grey} />
+          <Text style={styles.footerText}>{foot.view}</Text>
+          <MaterialIcon name="chat-bubble-outline" size={16} color={colors.grey} />
+          <Text style={styles.footerText}>{foot.pl}</Text>
         </Pressable>
-        <Pressable testID="moment-zan" accessibilityRole="button" accessibilityState={{ selected: m.zan }} onPress={props.onZan} hitSlop={8} style={{ flexDirection: 'row', alignItems: 'center', height: 44, paddingLeft: 12 }}>
-          <Text style={{ fontSize: 14, color: zanColor }}>{`${m.dZan} `}</Text>
-          <MaterialIcons name="thumb-up" size={18} color={zanColor} />
+        <Pressable testID="moment-zan" accessibilityRole="button" accessibilityLabel={spoken.zan} aria-pressed={m.zan} onPress={props.onZan} hitSlop={8} style={styles.zan}>
+          <Text style={[styles.zanText, { color: zanColor }]}>{`${m.dZan} `}</Text>
+          <MaterialIcon name="thumb-up" size={18} color={zanColor} />
         </Pressable>
       </View>
     </View>
@@ -105,4 +114,22 @@ export const MomentsRow = React.memo(function MomentsRow(props: {
 }) {
   const { monets, onTap, onZan } = props;
   return <MomentsItem monets={monets} onTap={() => onTap(monets)} onZan={() => onZan(monets)} />;
+});
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.white, paddingHorizontal: 12, paddingTop: 12, borderBottomWidth: 0.5, borderBottomColor: colors.divider },
+  author: { flexDirection: 'row', alignItems: 'center' },
+  authorText: { flex: 1, height: 44, marginLeft: 10, justifyContent: 'space-around' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, fontWeight: '700', fontSize: 16, color: colors.ink },
+  date: { maxWidth: '50%', fontSize: 12, color: colors.grey, textAlign: 'right' },
+  tags: { flexDirection: 'row', alignItems: 'center', height: 16 },
+  text: { fontSize: 20, color: colors.ink, marginTop: 8 },
+  pictures: { flexDirection: 'row', flexWrap: 'wrap', gap: PICTURE_GAP, marginTop: 8 },
+  picture: { backgroundColor: colors.pictureGround },
+  footer: { flexDirection: 'row', alignItems: 'center', height: 44 },
+  footerInfo: { flex: 1, flexDirection: 'row', alignItems: 'center', height: 44 },
+  footerText: { fontSize: 13, color: colors.grey },
+  zan: { flexDirection: 'row', alignItems: 'center', height: 44, paddingLeft: 12 },
+  zanText: { fontSize: 14 },
 });

@@ -33,7 +33,7 @@ function at(item: Item, key: string): unknown {
 }
 
 /** A distance in kilometres: a JSON number or a decimal text. */
-function isDistance(value: unknown): boolean {
+export function isDistance(value: unknown): boolean {
   if (typeof value === 'number') return Number.isFinite(value);
   return typeof value === 'string' && /^\d+(\.\d+)?$/.test(value.trim());
 }
