@@ -3,6 +3,8 @@
 //
 //   node bench/relay.mjs [--clients 1000] [--seconds 5] [--closed-seconds 5] [--rate 12000] [--inflight 4]
 //                        [--no-pg] [--pg-rate <open-loop rate of the one-process run>]
+//   node bench/relay.mjs --flood [--sockets 20000] [--concurrency 4000] [--flood-seconds 120]
+//                        [--service-files <open-file limit of the service>]   (see "flood" below)
 //   (BENCH_ELU=1: each server prints how busy its event loop is; BENCH_CPU_PROF=<dir>: CPU profiles)
 //
 // Both servers run as child processes; the clients are spread over worker threads, each holding
@@ -20,7 +22,7 @@
 // open loop the rate that one sustains.
 // Prints BENCH and RATIO lines.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -275,6 +277,183 @@ async function workerMain() {
   });
 }
 
+// ---- flood (node bench/relay.mjs --flood) ---------------------------------------------------------
+//
+// The service as `npm run service` starts it (demo content, default limits), flooded from this
+// machine with anonymous relay sockets that never log in, each held as long as the service keeps it,
+// while a password login and a feed page are timed every 100 ms, and the same before the flood.
+
+async function floodWorker() {
+  const { default: WebSocket } = await import('ws');
+  const { url, sockets, concurrency, ms } = workerData;
+  const stats = { attempted: 0, opened: 0, refused: 0, failed: 0, open: 0, maxOpen: 0, heldAtEnd: 0 };
+  const deadline = performance.now() + ms;
+  const live = new Set();
+  const attempt = () =>
+    new Promise((resolve) => {
+      stats.attempted++;
+      let outcome = null;
+      const ws = new WebSocket(url);
+      live.add(ws);
+      ws.on('open', () => {
+        outcome = 'open';
+        stats.opened++;
+        stats.maxOpen = Math.max(stats.maxOpen, ++stats.open);
+      });
+      ws.on('unexpected-response', (_req, res) => {
+        outcome = res.statusCode === 429 ? 'refused' : 'failed';
+        res.resume();
+        ws.terminate();
+      });
+      ws.on('error', () => {});
+      ws.on('close', () => {
+        live.delete(ws);
+        if (outcome === 'open') stats.open--;
+        else if (outcome === 'refused') stats.refused++;
+        else stats.failed++;
+        resolve();
+      });
+    });
+  const running = new Set();
+  // The flood ends by itself: after `sockets` attempts, or at the deadline, when whatever the service
+  // still holds open is closed from here.
+  const stop = new Promise((r) => setTimeout(r, ms));
+  void stop.then(() => {
+    stats.heldAtEnd = live.size;
+    for (const ws of live) ws.terminate();
+  });
+  while (stats.attempted < sockets && performance.now() < deadline) {
+    const p = attempt().then(() => running.delete(p));
+    running.add(p);
+    if (running.size >= concurrency) await Promise.race([stop, ...running]);
+  }
+  const elapsed = performance.now() - (deadline - ms);
+  await Promise.race([Promise.all(running), stop]);
+  await Promise.all(running);
+  parentPort.postMessage({ ...stats, elapsed });
+}
+
+async function flood() {
+  const sockets = arg('sockets', 20_000);
+  const concurrency = arg('concurrency', 4000);
+  checkFileLimit(concurrency);
+  const dir = mkdtempSync(join(tmpdir(), 'velomi-bench-flood-'));
+  // --service-files N: the service runs with at most N open files (a flood then needs fewer sockets).
+  const files = arg('service-files', 0);
+  const node = [process.execPath, '--import', 'tsx', join(root, 'server/src/main.ts')];
+  const [cmd, args] = files ? ['sh', ['-c', `ulimit -n ${files} && exec "$@"`, 'sh', ...node]] : [node[0], node.slice(1)];
+  const child = spawn(cmd, args, {
+    cwd: root,
+    env: { ...process.env, PORT: '0', VELOMI_DATA_DIR: dir, VELOMI_DEMO: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const base = await new Promise((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error('service did not start')), 30_000);
+      child.stdout.on('data', (d) => {
+        out += d;
+        const m = /listening on (http:\/\/\S+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+    });
+    const post = async (path, body, auth = '') => {
+      const t0 = performance.now();
+      try {
+        const r = await fetch(base + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'www-authenticate': auth },
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(10_000),
+        });
+        const j = await r.json();
+        return { ms: performance.now() - t0, j };
+      } catch {
+        return { ms: performance.now() - t0, j: null };
+      }
+    };
+    const probe = async () => {
+      const login = await post('/index.php/api/Login/index', { user: '13800000001', dev: '', psw: 'velomi2026', login_type: '0', yzm: '' });
+      const ok = login.j?.success === '1';
+      const auth = ok ? Buffer.from(`${login.j.uid}_${login.j.token}`).toString('base64') : '';
+      const feed = await post('/index.php/api/Member/dongtai', { lat: 30.25, lon: 120.13, page: 1 }, auth);
+      return { login: login.ms, feed: feed.ms, failed: !ok || !Array.isArray(feed.j?.list) };
+    };
+    const probes = async (until) => {
+      const list = [];
+      while (!until()) {
+        list.push(await probe());
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return list;
+    };
+    // The service's open descriptors, sampled while the flood runs.
+    const fds = () => {
+      try {
+        return readdirSync(`/proc/${child.pid}/fd`).length;
+      } catch {
+        return 0;
+      }
+    };
+    let n = 0;
+    const before = await probes(() => ++n > 20);
+    const fdsBefore = fds();
+    let fdsMax = fdsBefore;
+    const sampler = setInterval(() => (fdsMax = Math.max(fdsMax, fds())), 100);
+    // Four threads make the sockets, so that making them is not what limits the flood.
+    const threads = 4;
+    const workers = Array.from({ length: threads }, () => new Worker(fileURLToPath(import.meta.url), {
+      workerData: {
+        flood: true,
+        url: `${base.replace('http:', 'ws:')}/im`,
+        sockets: Math.ceil(sockets / threads),
+        concurrency: Math.ceil(concurrency / threads),
+        ms: arg('flood-seconds', 120) * 1000,
+      },
+    }));
+    let result = null;
+    const done = Promise.all(workers.map((w) => new Promise((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
+    }))).then((list) => {
+      result = {};
+      for (const k of Object.keys(list[0])) result[k] = k === 'elapsed' ? Math.max(...list.map((r) => r[k])) : list.reduce((x, r) => x + r[k], 0);
+      return result;
+    });
+    const during = await probes(() => result !== null);
+    await done;
+    clearInterval(sampler);
+    await Promise.all(workers.map((w) => w.terminate()));
+    const alive = child.exitCode === null && child.signalCode === null;
+    const sorted = (list, k) => list.map((x) => x[k]).sort((a, b) => a - b);
+    const f = (x) => x.toFixed(1);
+    console.log(`# flood: ${result.attempted} anonymous sockets from 127.0.0.1, at most ${concurrency} at once, each held until the service closes it${files ? `; the service may open ${files} files` : ''}; a password login and a feed page every 100 ms`);
+    console.log(`BENCH relay_flood_sockets_attempted ${result.attempted} sockets`);
+    console.log(`BENCH relay_flood_sockets_opened ${result.opened} sockets`);
+    console.log(`BENCH relay_flood_sockets_refused ${result.refused} sockets`);
+    console.log(`BENCH relay_flood_sockets_failed ${result.failed} sockets`);
+    console.log(`BENCH relay_flood_service_descriptors_before ${fdsBefore} fds`);
+    console.log(`BENCH relay_flood_service_descriptors_max ${fdsMax} fds`);
+    console.log(`BENCH relay_flood_sockets_held_at_end ${result.heldAtEnd} sockets`);
+    console.log(`BENCH relay_flood_seconds ${(result.elapsed / 1000).toFixed(1)} s`);
+    for (const [name, list] of [['before', before], ['during', during]]) {
+      console.log(`BENCH relay_flood_login_p50_${name} ${f(pct(sorted(list, 'login'), 50))} ms`);
+      console.log(`BENCH relay_flood_login_p99_${name} ${f(pct(sorted(list, 'login'), 99))} ms`);
+      console.log(`BENCH relay_flood_feed_p50_${name} ${f(pct(sorted(list, 'feed'), 50))} ms`);
+      console.log(`BENCH relay_flood_feed_p99_${name} ${f(pct(sorted(list, 'feed'), 99))} ms`);
+      console.log(`BENCH relay_flood_http_failures_${name} ${list.filter((x) => x.failed).length} of ${list.length}`);
+    }
+    console.log(`BENCH relay_flood_service_alive ${alive ? 1 : 0}`);
+  } finally {
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // ---- orchestration -------------------------------------------------------------------------------
 
 /**
@@ -440,13 +619,16 @@ async function main() {
 }
 
 if (!isMainThread) {
-  if (workerData?.kind) await workerMain();
+  if (workerData?.flood) await floodWorker();
+  else if (workerData?.kind) await workerMain();
 } else if (process.argv[2] === '--echo-server') {
   await echoServer();
 } else if (process.argv[2] === '--relay-server-pg') {
   await relayServerPg(...process.argv.slice(3, 7), Number(process.argv[7]));
 } else if (process.argv[2] === '--relay-server') {
   await relayServer(process.argv[3], Number(process.argv[4]));
+} else if (process.argv.includes('--flood')) {
+  await flood();
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await main();
 }
