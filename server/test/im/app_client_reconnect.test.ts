@@ -123,11 +123,15 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
     await b.login({ username: '102', password: 'tok-b' });
     const receipts: string[] = [];
     const retracted: string[] = [];
-    a.addReceiptMessageListener((e) => receipts.push(...e.serverMessageIdList));
-    a.addRetractMessageListener((m) => retracted.push(m.serverMessageId));
+    // Only this test's messages count: a receipt an earlier test left unacknowledged (its client
+    // logged out first) comes in this login's sync, as it should.
+    const ours = new Set<string>();
+    a.addReceiptMessageListener((e) => receipts.push(...e.serverMessageIdList.filter((id) => ours.has(id))));
+    a.addRetractMessageListener((m) => ours.has(m.serverMessageId) && retracted.push(m.serverMessageId));
     const mine = await send(a, '102', 'read me while I am away');
     await sleep(50);
     const theirs = await send(b, '101', 'I will take this back');
+    ours.add(mine.serverMessageId).add(theirs.serverMessageId);
     await sleep(50);
 
     aDown = true;
