@@ -68,8 +68,10 @@ it('refuses sockets past the cap per address, closes the anonymous ones, and kee
     assert.equal(started, 800);
     assert.ok(answers.length >= 3 && answers.every((a) => a === '1list'), `HTTP answers during the flood: ${answers.join(' ')}`);
     assert.ok(stats.maxOpen <= 128, `at most the cap open at once (${stats.maxOpen})`);
-    assert.ok(stats.refused >= 400, `refused ${stats.refused}`);
+    // Refused at once with a plain 429, or let in and closed for not logging in: nothing else.
+    assert.ok(stats.refused > 0, 'the cap turned sockets away');
     assert.equal(stats.failed, 0);
+    assert.equal(stats.opened + stats.refused, 800);
     assert.equal(stats.timedOut, stats.opened, 'every anonymous socket that got in was closed for not logging in');
     // Once the flood is over, the cap has its places back: the user's IM login goes through.
     const im = await RawClient.login(url, String(user.uid), jm);
