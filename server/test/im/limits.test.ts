@@ -46,18 +46,21 @@ describe('relay limits', () => {
     const fx = await startRelay(demoAccounts(), undefined, { limits: { loginTimeoutMs: 150 } });
     try {
       const idle = (await open(fx.url)) as WebSocket;
+      const t0 = Date.now();
+      const idleClosed = closed(idle);
       const user = await RawClient.login(fx.url, '101', 'tok-a');
       const refused = await RawClient.connect(fx.url);
+      const refusedClosed = closed(refused.ws);
       assert.equal((await refused.request('login', { username: '101', password: 'bad' })).error, 'refused');
-      const t0 = Date.now();
-      assert.equal(await closed(idle), 4008);
+      assert.equal(await idleClosed, 4008);
       assert.ok(Date.now() - t0 < 1000);
-      assert.equal(await closed(refused.ws), 4008, 'a refused login does not keep the socket');
+      assert.equal(await refusedClosed, 4008, 'a refused login does not keep the socket');
       await sleep(200);
       assert.equal(user.ws.readyState, WebSocket.OPEN);
       await user.ok('ping');
+      const userClosed = closed(user.ws);
       await user.ok('logout');
-      assert.equal(await closed(user.ws), 4008);
+      assert.equal(await userClosed, 4008);
     } finally {
       await fx.close();
     }
