@@ -32,8 +32,6 @@ import { performance } from 'node:perf_hooks';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const PASSWORD = 'bench-token';
-/** Node flags of the relay's process, as `npm run service` gives them. */
-export const RELAY_NODE_FLAGS = ['--max-semi-space-size=64'];
 
 function arg(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -475,7 +473,7 @@ async function measurePg(dir, opts, children) {
       const databaseUrl = await ensureDatabase(pgEngine.url, name);
       const started = [];
       for (let i = 0; i < procs; i++) {
-        started.push(await startChild(['--relay-server-pg', join(dir, name), databaseUrl, redisEngine.url, `${name}:`, String(opts.clients)], [...RELAY_NODE_FLAGS, '--import', 'tsx']));
+        started.push(await startChild(['--relay-server-pg', join(dir, name), databaseUrl, redisEngine.url, `${name}:`, String(opts.clients)], ['--import', 'tsx']));
         children.push(started[i].child);
       }
       const urls = started.map((c) => `ws://127.0.0.1:${c.port}/im`);
@@ -580,7 +578,7 @@ async function main() {
     const e = await measure('echo', `ws://127.0.0.1:${echo.port}/`, opts);
     await stopChild(echo.child);
 
-    const relay = await startChild(['--relay-server', dir, String(clients)], [...RELAY_NODE_FLAGS, '--import', 'tsx']);
+    const relay = await startChild(['--relay-server', dir, String(clients)], ['--import', 'tsx']);
     children.push(relay.child);
     const r = await measure('relay', `ws://127.0.0.1:${relay.port}/im`, opts);
     await stopChild(relay.child);
