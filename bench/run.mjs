@@ -1,11 +1,14 @@
 // npm run bench: every benchmark, one after another; each prints BENCH and RATIO lines.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benches = ['startup.mjs', 'service.mjs', 'relay.mjs', 'chat_open.mjs', 'feed_scroll.mjs'];
+// These first, in this order; then any other benchmark file in bench/ (helpers' names contain "lib").
+const first = ['startup.mjs', 'service.mjs', 'relay.mjs', 'chat_open.mjs', 'feed_scroll.mjs'];
+const others = readdirSync(here).filter((f) => f.endsWith('.mjs') && f !== 'run.mjs' && !f.includes('lib') && !first.includes(f)).sort();
+const benches = [...first, ...others];
 let failed = 0;
 for (const name of benches) {
   const file = join(here, name);
