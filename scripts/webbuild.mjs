@@ -105,6 +105,7 @@ export async function makeServiceWorker(out) {
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\.[a-z0-9]+$/,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: '/index.html',
+    // The service's own paths (as SERVICE_PATH in server/src/web.ts) and paths that name a file.
     navigateFallbackDenylist: [/^\/(index\.php|uploads|public|im|tts|dev|download|xy\.html)(\/|$)/i, /\.[a-z0-9]{1,10}$/i],
     cleanupOutdatedCaches: true,
     // A new build takes over when every page of the old one is closed: an open page keeps the chunks

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fail } from './util.js';
 
-/** Paths that belong to the service and never fall back to the web app. */
+/** Paths that belong to the service and never fall back to the web app (the service worker's too). */
 export const SERVICE_PATH = /^\/(index\.php|uploads|public|im|tts|dev|download|xy\.html)(\/|$|\?)/i;
 /** A file whose name carries its content hash (Metro's bundles and assets): it never changes. */
 const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;

@@ -5,7 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { settings } from '../../config';
 
-/** Seconds between checks while the service is unreachable. */
+/** Milliseconds between checks while the service is unreachable. */
 export const PROBE_MS = 5000;
 /** A page of the service that every deployment has and no cache answers (asked with HEAD). */
 export const PROBE_PATH = '/index.php/api/Login/xy';
