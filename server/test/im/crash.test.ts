@@ -1,47 +1,20 @@
 // No acknowledged message is lost when the service is killed with SIGKILL.
 import { it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import WebSocket from 'ws';
-import { RawClient } from './helpers.js';
-import { testBackend, type Backend } from '../backend.js';
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-function startChild(dir: string, backend: Backend): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'crash-relay.ts'), dir], {
-    cwd: join(here, '..', '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, VELOMI_RELAY_BACKEND: JSON.stringify(backend) },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('relay child did not start')), 20_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /PORT (\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: `ws://127.0.0.1:${m[1]}/im` });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`relay child exited early (${code})`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())));
+import { RawClient, exited, startRelayProcess } from './helpers.js';
+import { testBackend } from '../backend.js';
 
 it('keeps every acknowledged message across a kill -9', { timeout: 60_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velomi-im-crash-'));
   const backend = await testBackend();
   let child: ChildProcess | undefined;
   try {
-    const first = await startChild(dir, backend);
+    const first = await startRelayProcess(dir, backend);
     child = first.child;
     const pairs = [
       ['101', 'tok-a', '102'],
@@ -83,7 +56,7 @@ it('keeps every acknowledged message across a kill -9', { timeout: 60_000 }, asy
     assert.ok(acked.size >= KILL_AFTER && acked.size < PER_USER * pairs.length, `acked ${acked.size}`);
     for (const ws of sockets) ws.terminate();
 
-    const second = await startChild(dir, backend);
+    const second = await startRelayProcess(dir, backend);
     child = second.child;
     const stored = new Map<string, string>();
     for (const [uid, pw, to] of pairs) {

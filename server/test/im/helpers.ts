@@ -1,8 +1,10 @@
 // Shared fixtures of the relay tests: a relay on an ephemeral port with in-memory accounts, and a
 // bare protocol client over the `ws` package.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
@@ -209,4 +211,46 @@ export async function until(cond: () => boolean, ms = 3000, what = 'condition'):
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(10);
   }
+}
+
+/**
+ * A relay in a process of its own (crash-relay.ts) over the data folder `dir` and `backend`, with
+ * `env` added to its environment; resolves once it listens.
+ */
+export function startRelayProcess(dir: string, backend: Backend, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'crash-relay.ts'), dir], {
+    cwd: join(here, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env, VELOMI_RELAY_BACKEND: JSON.stringify(backend) },
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('relay process did not start')), 20_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /PORT (\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: `ws://127.0.0.1:${m[1]}/im` });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`relay process exited early (${code})`)));
+  });
+}
+
+export const exited = (child: ChildProcess) =>
+  new Promise<void>((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())));
+
+/** Opens a socket; resolves with it, or with the HTTP status of a refused upgrade. */
+export function openSocket(url: string): Promise<WebSocket | number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    ws.once('error', reject);
+  });
 }

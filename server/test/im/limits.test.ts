@@ -4,20 +4,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 import { relayLimits, capConnections } from '../../src/im/limits.js';
-import { RawClient, demoAccounts, sleep, startRelay } from './helpers.js';
-
-/** Opens a socket; resolves with it, or with the HTTP status of a refused upgrade. */
-function open(url: string): Promise<WebSocket | number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      res.resume();
-    });
-    ws.once('error', reject);
-  });
-}
+import { RawClient, demoAccounts, openSocket, sleep, startRelay } from './helpers.js';
 
 const closed = (ws: WebSocket) => new Promise<number>((r) => (ws.readyState === WebSocket.CLOSED ? r(-1) : ws.once('close', (code) => r(code))));
 
@@ -25,17 +12,17 @@ describe('relay limits', () => {
   it('refuses sockets past the cap per address with a plain 429 and admits again once one closes', async () => {
     const fx = await startRelay(demoAccounts(), undefined, { limits: { socketsPerAddress: 3 } });
     try {
-      const first = await Promise.all([open(fx.url), open(fx.url), open(fx.url)]);
+      const first = await Promise.all([openSocket(fx.url), openSocket(fx.url), openSocket(fx.url)]);
       assert.ok(first.every((s) => s instanceof WebSocket));
-      assert.equal(await open(fx.url), 429);
+      assert.equal(await openSocket(fx.url), 429);
       // HTTP keeps answering meanwhile.
       const res = await fetch(fx.url.replace('ws:', 'http:').replace('/im', '/nothing'));
       assert.equal(res.status, 404);
       (first[0] as WebSocket).terminate();
       await sleep(50);
-      const again = await open(fx.url);
+      const again = await openSocket(fx.url);
       assert.ok(again instanceof WebSocket, 'a closed socket gives its place back');
-      assert.equal(await open(fx.url), 429);
+      assert.equal(await openSocket(fx.url), 429);
       for (const s of [...first.slice(1), again]) (s as WebSocket).terminate();
     } finally {
       await fx.close();
@@ -45,7 +32,7 @@ describe('relay limits', () => {
   it('closes a socket that does not log in in time, also after a logout, and keeps a logged-in one', async () => {
     const fx = await startRelay(demoAccounts(), undefined, { limits: { loginTimeoutMs: 150 } });
     try {
-      const idle = (await open(fx.url)) as WebSocket;
+      const idle = (await openSocket(fx.url)) as WebSocket;
       const t0 = Date.now();
       const idleClosed = closed(idle);
       const user = await RawClient.login(fx.url, '101', 'tok-a');

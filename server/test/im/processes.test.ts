@@ -3,64 +3,21 @@
 // acknowledged. Runs on the PostgreSQL and Redis backend only (SQLite serves one process).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import WebSocket from 'ws';
-import { RawClient, sleep } from './helpers.js';
+import { RawClient, exited, openSocket, sleep, startRelayProcess } from './helpers.js';
 import { backendKind, testBackend, type Backend } from '../backend.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const skip = backendKind !== 'postgres' ? 'needs PostgreSQL and Redis' : false;
 
-interface Proc {
-  child: ChildProcess;
-  url: string;
-}
-
-function startProcess(dir: string, backend: Backend, env: Record<string, string> = {}): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'crash-relay.ts'), dir], {
-    cwd: join(here, '..', '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env, VELOMI_RELAY_BACKEND: JSON.stringify(backend) },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('relay process did not start')), 20_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /PORT (\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: `ws://127.0.0.1:${m[1]}/im` });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`relay process exited early (${code})`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())));
+type Proc = Awaited<ReturnType<typeof startRelayProcess>>;
 
 async function login(url: string, uid: string, pw: string): Promise<RawClient> {
   const c = await RawClient.login(url, uid, pw);
   await c.nextPush('sync');
   return c;
-}
-
-/** Opens a socket; resolves with it, or with the HTTP status of a refused upgrade. */
-function open(url: string): Promise<WebSocket | number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      res.resume();
-    });
-    ws.once('error', reject);
-  });
 }
 
 describe('relay processes sharing PostgreSQL and Redis', { skip }, () => {
@@ -76,7 +33,7 @@ describe('relay processes sharing PostgreSQL and Redis', { skip }, () => {
 
   before(async () => {
     backend = await testBackend();
-    procs = await Promise.all([0, 1, 2].map(() => startProcess(dir, backend, { VELOMI_IM_SOCKETS_PER_ADDRESS: '9' })));
+    procs = await Promise.all([0, 1, 2].map(() => startRelayProcess(dir, backend, { VELOMI_IM_SOCKETS_PER_ADDRESS: '9' })));
   });
   after(async () => {
     for (const c of clients) c.close();
@@ -123,7 +80,7 @@ describe('relay processes sharing PostgreSQL and Redis', { skip }, () => {
     const sockets: WebSocket[] = [];
     let refused = 0;
     for (let i = 0; i < 12; i++) {
-      const s = await open(procs[i % 3].url);
+      const s = await openSocket(procs[i % 3].url);
       if (s instanceof WebSocket) sockets.push(s);
       else if (s === 429) refused++;
     }
@@ -131,7 +88,7 @@ describe('relay processes sharing PostgreSQL and Redis', { skip }, () => {
     assert.equal(refused, 12 - sockets.length);
     sockets.pop()!.terminate();
     await sleep(200);
-    const again = await open(procs[1].url);
+    const again = await openSocket(procs[1].url);
     assert.ok(again instanceof WebSocket, 'a closed socket gives its place back on any process');
     for (const s of [...sockets, again]) s.terminate();
     await sleep(200);
