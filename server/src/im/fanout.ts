@@ -13,8 +13,8 @@ export interface FanoutTarget {
 
 export interface Fanout {
   start(target: FanoutTarget): Promise<void>;
-  /** This process holds a socket of `uid` now (called for its first one). */
-  join(uid: string): void;
+  /** This process holds a socket of `uid` now (called for its first one); resolves once frames for the user arrive here. */
+  join(uid: string): Promise<void>;
   /** This process holds no socket of `uid` any more. */
   leave(uid: string): void;
   /** Delivers `frame` to every socket of `uid`, in every process; frames of one process keep their order. */
@@ -30,7 +30,7 @@ export class LocalFanout implements Fanout {
   async start(target: FanoutTarget): Promise<void> {
     this.target = target;
   }
-  join(): void {}
+  async join(): Promise<void> {}
   leave(): void {}
   toUser(uid: string, frame: string): void {
     this.target?.deliverLocal(uid, frame);

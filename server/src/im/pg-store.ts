@@ -302,7 +302,7 @@ export class PgRelayStore implements RelayStore {
           const results = await this.sendRun(run.map((k) => (ops[k] as Extract<Op, { kind: 'send' }>).input), runIds, withAcks ? ackArgs() : [[], []]);
           run.forEach((k, j) => (out[k] = results[j]));
           if (withAcks) settleAcks({ ok: true, value: undefined });
-        } catch (e) {
+        } catch {
           // The statement failed as a whole: each send again on its own, so only a failing one fails.
           for (let j = 0; j < run.length; j++) {
             const input = (ops[run[j]] as Extract<Op, { kind: 'send' }>).input;
@@ -312,7 +312,6 @@ export class PgRelayStore implements RelayStore {
             );
           }
           if (withAcks) acksPending = true;
-          void e;
         }
         continue;
       }

@@ -44,8 +44,12 @@ export class RedisFanout implements Fanout {
     else if (kind === 'e') t.endLocalLogin(uid, payload === '*' ? undefined : payload);
   }
 
-  join(uid: string): void {
-    void this.sub.subscribe(this.channelPrefix + uid).catch(() => {});
+  join(uid: string): Promise<void> {
+    // Without Redis the user still gets what the sync after the next login brings.
+    return this.sub.subscribe(this.channelPrefix + uid).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   leave(uid: string): void {

@@ -229,6 +229,8 @@ export class RelayCore implements ImStore, FanoutTarget {
   readonly fanout: Fanout;
   private readonly started: Promise<void>;
   private readonly online = new Map<string, Set<Connection>>();
+  /** The subscription of each user online here, settled once pushes for the user arrive. */
+  private readonly joining = new Map<string, Promise<void>>();
   readonly recent = new RecentProfiles(1000);
 
   constructor(opts: RelayCoreOptions) {
@@ -248,13 +250,15 @@ export class RelayCore implements ImStore, FanoutTarget {
     return String(row.id);
   }
 
-  attach(uid: string, conn: Connection): void {
+  /** Counts a socket of `uid` in; resolves once pushes for the user reach this process. */
+  attach(uid: string, conn: Connection): Promise<void> {
     let set = this.online.get(uid);
     if (!set) {
       this.online.set(uid, (set = new Set()));
-      this.fanout.join(uid);
+      this.joining.set(uid, this.fanout.join(uid));
     }
     set.add(conn);
+    return this.joining.get(uid) ?? Promise.resolve();
   }
 
   detach(uid: string, conn: Connection): void {
@@ -262,6 +266,7 @@ export class RelayCore implements ImStore, FanoutTarget {
     if (!set || !set.delete(conn)) return;
     if (set.size === 0) {
       this.online.delete(uid);
+      this.joining.delete(uid);
       this.fanout.leave(uid);
     }
   }
@@ -698,7 +703,9 @@ export class Connection {
         this.passwordHash = sha256(password);
         if (this.loginTimer) clearTimeout(this.loginTimer);
         this.loginTimer = null;
-        core.attach(username, this);
+        // Pushes for the user reach this process before the login is answered and the sync read,
+        // so that nothing committed meanwhile falls between the two.
+        await core.attach(username, this);
         return (await core.user(username)).user;
       }
       case 'logout': {
