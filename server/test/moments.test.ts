@@ -150,6 +150,12 @@ test('the feed shows every change made after it was served', async () => {
   assert.equal((await item(b)).d_pl, 0);
   await post(svc, api('Member/up_info'), { nick: 'Renamed', date: '2000-01-01', imgs: '/public/header/5f668a3b91506.jpg', sex: '女', gxqm: '', qg: '0' }, a.auth);
   assert.equal((await item(b)).u_nick, 'Renamed');
+  // A moment posted without a position is as far as its author: it follows the author's moves.
+  const here = await post(svc, api('Member/up_dongtai_new'), { text: 'no place', imgs: '[]', l_name: '', video_url: '', is_video: 0 }, a.auth);
+  const placeless = async () => (await feed(b, { id: String(a.uid) })).list.find((x: any) => x.d_id === here.id).juli;
+  assert.equal(await placeless(), '0.1');
+  await post(svc, api('Member/lbs_users'), { lat: '30.27', lon: '120.13', page: '1' }, a.auth);
+  assert.ok(Number(await placeless()) > 2, 'moved 2 km north');
   await post(svc, api('Member/set_privacy'), { type: '3' }, a.auth);
   assert.equal((await item(b)).juli, '保密');
   await post(svc, api('Member/dongtai_delete'), { id: m.id }, a.auth);

@@ -164,6 +164,8 @@ export function memberRoutes(ctx: Ctx) {
     return loading.p;
   };
 
+  const served = new Map<string, { snap: People; follows: number; text: string }>();
+
   member(ctx, '/index.php/api/Member/lbs_users', async (b, _r, who, reply) => {
     const p = page(b);
     const lat = coord(b, 'lat', 90);
@@ -176,6 +178,11 @@ export function memberRoutes(ctx: Ctx) {
     const friends = snap.friendsOnly ? await friendsOf(s, who.uid) : undefined;
     const since = sTime !== undefined && WINDOWS[sTime] ? nowSec() - WINDOWS[sTime] : undefined;
     const sex = sSex === '男' || sSex === '女' ? sSex : undefined;
+    // The same page asked again from the same place, with the snapshot and the friends unchanged.
+    const asked = `${who.uid}|${p}|${v.lat},${v.lon}|${sex ?? ''}|${since === undefined ? '' : sTime}`;
+    const follows = snap.friendsOnly ? s.gen('follows') : -1;
+    const again = served.get(asked);
+    if (again && again.snap === snap && again.follows === follows) return json(reply, again.text);
     const hasPos = v.lat !== undefined && v.lon !== undefined;
     const found: { u: UserRow; d: number }[] = [];
     for (const u of snap.rows) {
@@ -188,6 +195,9 @@ export function memberRoutes(ctx: Ctx) {
     }
     found.sort((a, b) => a.d - b.d || a.u.id - b.u.id);
     const rows = found.slice((p - 1) * PEOPLE_PAGE, p * PEOPLE_PAGE);
-    return json(reply, `{"success":"1","page":${JSON.stringify(String(p))},"list":[${rows.map(({ u }) => userItemJson(u, v, friends?.has(u.id) ? 1 : 0)).join(',')}]}`);
+    const written = `{"success":"1","page":${JSON.stringify(String(p))},"list":[${rows.map(({ u }) => userItemJson(u, v, friends?.has(u.id) ? 1 : 0)).join(',')}]}`;
+    if (served.size > 5000) served.clear();
+    served.set(asked, { snap, follows, text: written });
+    return json(reply, written);
   });
 }

@@ -3,8 +3,8 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import { json, member } from '../context.js';
 import { age, coord, fail, id, isBlank, isOwnPicture, nowSec, page, Refusal, text } from '../util.js';
-import { friendsOf, juli, positionsOf, settleViewer, snap } from '../users.js';
-import { KeyedCache } from '../cache.js';
+import { friendsOf, juli, POSITION, positionsOf, settleViewer, snap } from '../users.js';
+import { EVERYTHING, KeyedCache } from '../cache.js';
 import { pictureExists } from '../images.js';
 
 export const MOMENTS_PAGE = 10;
@@ -68,8 +68,27 @@ export function momentRoutes(ctx: Ctx) {
     ucreated: number; birth: string; privacy: string; did: string; texts?: [string, string] };
   const pages = new Map<string, { gen: string; rows: PageRow[] }>();
   const pageGen = () => `${s.gen('moments')}.${s.gen('users')}`;
+  type CountsRow = { id: number; views: number; zans: number; pls: number };
+  const countsOf = (ids: number[]) => s.k.selectFrom('moments as m').select(['m.id', 'm.views',
+    sql<number>`(SELECT count(*) FROM likes l WHERE l.did = m.id)`.as('zans'),
+    sql<number>`(SELECT count(*) FROM comments c WHERE c.did = m.id)`.as('pls'),
+  ]).where('m.id', 'in', ids);
+  // One moment's (the usual case after a change), prepared once.
+  const countsOne = s.prepared(['did'], (p) => countsOf([p.did]));
+  const likedOne = s.prepared(['uid', 'did'], (p) => s.k.selectFrom('likes').select('did').where('uid', '=', p.uid).where('did', '=', p.did));
   const counts = new KeyedCache<{ zans: number; pls: number; views: number }>(s, COUNTS);
   const likes = new KeyedCache<boolean>(s, LIKED);
+  // A version per moment, one more at each change of its counts (a like, comment or view), and what
+  // each viewer was given per page with the versions it was written from.
+  const versions = new Map<string, number>();
+  let epoch = 0;
+  s.onChange(COUNTS, (k) => {
+    if (k === EVERYTHING || versions.size > 200_000) { versions.clear(); epoch++; return; }
+    versions.set(k, (versions.get(k) ?? 0) + 1);
+  });
+  let moved = 0;
+  s.onChange(POSITION, () => { moved++; });
+  const served = new Map<string, { rows: PageRow[]; stamp: string; vers: number[]; items: string[]; text: string }>();
 
   member(ctx, '/index.php/api/Member/dongtai', async (b, _r, who, reply) => {
     const p = page(b);
@@ -96,32 +115,49 @@ export function momentRoutes(ctx: Ctx) {
     }
     const rows = hit.rows;
     if (!rows.length) return { success: '1', page: String(p), list: [] };
-    const dids = rows.map((r) => r.did);
+    // What this viewer was last given for this page, item by item: an item is written again only
+    // when its moment's counts (or the viewer's like of it) changed.
+    const stamp = `${v.lat},${v.lon}|${s.gen('follows')}|${moved}|${epoch}|${Math.floor(Date.now() / 3600_000)}`;
+    const vk = `${key}|${who.uid}`;
+    let given = served.get(vk);
+    if (!given || given.rows !== rows || given.stamp !== stamp) {
+      given = { rows, stamp, vers: [], items: [], text: '' };
+      if (served.size > 5000) served.clear();
+      served.set(vk, given);
+    }
+    const want = rows.map((r) => versions.get(r.did) ?? 0);
+    const stale = rows.filter((_, i) => given!.vers[i] !== want[i]);
+    if (!stale.length) return json(reply, given.text);
+    const dids = stale.map((r) => r.did);
     const [n, mine, friends, at] = await Promise.all([
-      counts.getMany(dids, async (missing) => new Map((await s.all<{ id: number; views: number; zans: number; pls: number }>(
-        s.k.selectFrom('moments as m').select(['m.id', 'm.views',
-          sql<number>`(SELECT count(*) FROM likes l WHERE l.did = m.id)`.as('zans'),
-          sql<number>`(SELECT count(*) FROM comments c WHERE c.did = m.id)`.as('pls'),
-        ]).where('m.id', 'in', missing.map(Number)))).map((r) => [String(r.id), { zans: Number(r.zans), pls: Number(r.pls), views: r.views }]))),
+      counts.getMany(dids, async (missing) => new Map((await (missing.length === 1
+        ? countsOne.all<CountsRow>({ did: Number(missing[0]) })
+        : s.all<CountsRow>(countsOf(missing.map(Number))))).map((r) => [String(r.id), { zans: Number(r.zans), pls: Number(r.pls), views: r.views }]))),
       likes.getMany(dids.map((d) => `${who.uid}:${d}`), async (missing) => {
         const asked = missing.map((k) => Number(k.slice(k.indexOf(':') + 1)));
-        const yes = new Set((await s.all<{ did: number }>(s.k.selectFrom('likes').select('did')
-          .where('uid', '=', who.uid).where('did', 'in', asked))).map((r) => Number(r.did)));
+        const yes = new Set((await (asked.length === 1
+          ? likedOne.all<{ did: number }>({ uid: who.uid, did: asked[0] })
+          : s.all<{ did: number }>(s.k.selectFrom('likes').select('did').where('uid', '=', who.uid).where('did', 'in', asked))))
+          .map((r) => Number(r.did)));
         return new Map(asked.map((d) => [`${who.uid}:${d}`, yes.has(d)]));
       }),
-      rows.some((r) => r.privacy === '2' && r.uid !== who.uid) ? friendsOf(s, who.uid) : undefined,
+      stale.some((r) => r.privacy === '2' && r.uid !== who.uid) ? friendsOf(s, who.uid) : undefined,
       // Where a moment has no position of its own its author's counts.
-      rows.some((r) => r.mlat == null || r.mlon == null) ? positionsOf(s, rows.map((r) => r.uid)) : undefined,
+      stale.some((r) => r.mlat == null || r.mlon == null) ? positionsOf(s, stale.map((r) => r.uid)) : undefined,
     ]);
-    const items = rows.map((r) => {
+    rows.forEach((r, i) => {
+      if (given!.vers[i] === want[i]) return;
       const c = n.get(r.did) ?? { zans: 0, pls: 0, views: 0 };
       const zan = mine.get(`${who.uid}:${r.did}`) ? '1' : '0';
       const pos = r.mlat != null && r.mlon != null ? { lat: r.mlat, lon: r.mlon } : at?.get(String(r.uid)) ?? { lat: null, lon: null };
       const d = juli({ id: r.uid, privacy: r.privacy, mutual: friends?.has(r.uid) ? 1 : 0, lat: pos.lat, lon: pos.lon }, v);
       r.texts ??= feedTexts(r);
-      return `${r.texts[0]},"d_zan":${c.zans},"d_view":${c.views},"d_pl":${c.pls},"d_time":${r.created},"zan":"${zan}","juli":${JSON.stringify(d)}${r.texts[1]},"u_year":${JSON.stringify(r.birth ? age(r.birth) : '')}}`;
+      given!.items[i] = `${r.texts[0]},"d_zan":${c.zans},"d_view":${c.views},"d_pl":${c.pls},"d_time":${r.created},"zan":"${zan}","juli":${JSON.stringify(d)}${r.texts[1]},"u_year":${JSON.stringify(r.birth ? age(r.birth) : '')}}`;
+      // The version read before the loads: a change that came meanwhile has the item written again.
+      given!.vers[i] = want[i];
     });
-    return json(reply, `{"success":"1","page":${JSON.stringify(String(p))},"list":[${items.join(',')}]}`);
+    given.text = `{"success":"1","page":${JSON.stringify(String(p))},"list":[${given.items.join(',')}]}`;
+    return json(reply, given.text);
   });
 
   member(ctx, '/index.php/api/Member/zan_add', async (b, _r, who) => {
