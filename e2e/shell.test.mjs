@@ -83,12 +83,8 @@ test('the picture viewer opens at the tapped picture, pages sideways and closes 
   await counter.waitFor({ timeout: 20000 });
   assert.equal(await counter.textContent(), `3/${count}`);
   await screenshot(page, 'shell-image-viewer');
-  // Page back by one screen width.
-  await page.evaluate(() => {
-    const scrollers = [...document.querySelectorAll('div')].filter((d) => d.scrollWidth > d.clientWidth + 10 && getComputedStyle(d).overflowX !== 'visible');
-    const s = scrollers[0];
-    s.scrollTo({ left: s.scrollLeft - s.clientWidth });
-  });
+  // Page back by one (the viewer's own journeys try touch, mouse and keys).
+  await page.keyboard.press('ArrowLeft');
   await page.waitForFunction(() => document.querySelector('[data-testid="image-counter"]')?.textContent?.startsWith('2/'));
   await page.getByTestId('image-page').nth(1).click();
   await counter.waitFor({ state: 'detached', timeout: 10000 });
