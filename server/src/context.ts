@@ -55,8 +55,6 @@ export interface Ctx {
   shared: Shared;
   /** SMS codes waiting to be used. */
   codes: PendingCodes;
-  /** Texts kept outside this database that may name uploaded pictures (the relay's messages, when elsewhere). */
-  outsideTexts?: () => Promise<string[]>;
   /** Closes the relay sockets logged in with an IM password, given its hash (the logout of a login). */
   endImLogin?: (uid: number, imPasswordHash: string) => Promise<void>;
 }

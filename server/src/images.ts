@@ -135,15 +135,12 @@ export async function removeUnreferenced(ctx: Ctx): Promise<number> {
     };
     await scan(t.k.selectFrom('users').select('header as t').where('header', 'like', '/uploads/%'));
     await scan(t.k.selectFrom('moments').select('imgs as t').where('imgs', 'like', '%/uploads/%'));
-    // The relay's messages, in this database or wherever the relay keeps them; without them nothing
-    // is removed on PostgreSQL, since a message may name a picture.
+    // The relay's messages (its tables come with the same migrations, where the relay is mounted).
     const raw = (q: RawBuilder<unknown>) => ({ compile: () => q.compile(t.k) });
     const hasIm = !!await t.get(raw(t.dialect === 'sqlite'
       ? sql`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_messages'`
       : sql`SELECT 1 FROM information_schema.tables WHERE table_name = 'im_messages'`));
     if (hasIm) await scan(raw(sql`SELECT text AS t FROM im_messages WHERE text LIKE '%/uploads/%'`));
-    if (ctx.outsideTexts) for (const text of await ctx.outsideTexts()) for (const m of text.matchAll(mention)) used.add(m[1]);
-    else if (!hasIm && t.dialect === 'postgres') return [];
     const unused = candidates.filter((name) => !used.has(name));
     for (let i = 0; i < unused.length; i += 500) {
       await t.run(t.k.deleteFrom('uploads').where('name', 'in', unused.slice(i, i + 500)));
