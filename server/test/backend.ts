@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureDatabase, startPostgres, startRedis } from '../src/engines.js';
+import { openStore, type Store } from '../src/db.js';
+import { openShared, type Shared } from '../src/shared.js';
 
 export const backendKind: 'sqlite' | 'postgres' = process.env.VELOMI_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
 
@@ -57,4 +59,20 @@ export function backendEnv(b: Backend): Record<string, string> {
   if (b.redisUrl) e.VELOMI_REDIS_URL = b.redisUrl;
   if (b.redisPrefix) e.VELOMI_REDIS_PREFIX = b.redisPrefix;
   return e;
+}
+
+/** A store and shared state of their own on the test backend (no service around them). */
+export async function openTestStore(): Promise<{ s: Store; shared: Shared; close(): Promise<void> }> {
+  const b = await testBackend();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-store-'));
+  const shared = await openShared({ redisUrl: b.redisUrl, prefix: b.redisPrefix });
+  const s = await openStore({ dataDir: dir, databaseUrl: b.databaseUrl, bus: shared.changes });
+  return {
+    s, shared,
+    async close() {
+      await s.close();
+      await shared.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

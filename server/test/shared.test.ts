@@ -3,12 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { openShared, pendingCodes, type Shared } from '../src/shared.js';
-import { openStore } from '../src/db.js';
-import { backendKind, testBackend } from './backend.js';
+import { backendKind, openTestStore, testBackend } from './backend.js';
 
 /** Two processes' view of the same shared state (one instance twice, in memory). */
 async function pair(): Promise<[Shared, Shared, () => Promise<void>]> {
@@ -85,10 +82,7 @@ test('a message reaches every subscriber; table changes reach the other processe
 });
 
 test('a pending SMS code: one a minute, a few attempts, used up once however many ask at once', async () => {
-  const b = await testBackend();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-codes-'));
-  const shared = await openShared({ redisUrl: b.redisUrl, prefix: b.redisPrefix });
-  const store = await openStore({ dataDir: dir, databaseUrl: b.databaseUrl, bus: shared.changes });
+  const { s: store, shared, close } = await openTestStore();
   try {
     const codes = pendingCodes(shared, store);
     assert.equal(Boolean(shared.redis), backendKind === 'postgres');
@@ -105,9 +99,5 @@ test('a pending SMS code: one a minute, a few attempts, used up once however man
     assert.equal(used.filter(Boolean).length, 1);
     assert.equal(await codes.attempt('+86 1', 5), undefined);
     assert.equal(await codes.attempt('+86 2', 5), undefined);
-  } finally {
-    await store.close();
-    await shared.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  } finally { await close(); }
 });

@@ -2,12 +2,8 @@
 // same moment), transactions hold or roll back together, and caches hear of changes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { groupFlush, openStore } from '../src/db.js';
-import { openShared } from '../src/shared.js';
-import { testBackend } from './backend.js';
+import { groupFlush } from '../src/db.js';
+import { openTestStore } from './backend.js';
 
 test('each caller waits for a flush that began after it asked; callers meanwhile share one', async () => {
   const flushes: { started: number; finish: () => void }[] = [];
@@ -37,10 +33,7 @@ test('each caller waits for a flush that began after it asked; callers meanwhile
 });
 
 test('a transaction commits together or not at all, and tells the caches only after it commits', async () => {
-  const b = await testBackend();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-store-'));
-  const shared = await openShared({ redisUrl: b.redisUrl, prefix: b.redisPrefix });
-  const s = await openStore({ dataDir: dir, databaseUrl: b.databaseUrl, bus: shared.changes });
+  const { s, close } = await openTestStore();
   try {
     const meta = (key: string) => s.get<{ value: string }>(s.k.selectFrom('meta').select('value').where('key', '=', key));
     const heard: string[] = [];
@@ -70,9 +63,5 @@ test('a transaction commits together or not at all, and tells the caches only af
     // A write that changes nothing counts as no change.
     await s.run(s.k.insertInto('meta').values({ key: 'b', value: '3' }).onConflict((oc) => oc.doNothing()));
     assert.equal(s.gen('meta'), gen + 1);
-  } finally {
-    await s.close();
-    await shared.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  } finally { await close(); }
 });
