@@ -147,7 +147,9 @@ test('consent, registration with an avatar, log in again by password, refusals',
   const meta = await sharp(Buffer.from(pic)).metadata();
   assert.deepEqual([meta.width, meta.height], [256, 256]);
 
-  await page.getByTestId('reg-nick').fill('小明学英语');
+  // The nickname stops at the service's 20 characters, and those 20 register.
+  await page.getByTestId('reg-nick').pressSequentially('小明学英语'.repeat(5));
+  assert.equal(await page.getByTestId('reg-nick').inputValue(), '小明学英语'.repeat(4));
   await page.getByRole('button', { name: '出生日期' }).click();
   await page.getByTestId('date-input').fill('1995-06-15');
   await page.getByText('确定', { exact: true }).click();

@@ -9,6 +9,7 @@ import { ButtonPlainWithIcon } from '../custom_widgets/ButtonPlainWithIcon';
 import { decorative } from '../custom_widgets/a11y';
 import { tooltipProps } from '../custom_widgets/tooltip';
 import { birthDateBounds, pickBirthDay, pickCroppedAvatar } from './utils/pick';
+import { NICKNAME_MAX } from './utils/limits';
 import { Post, carriesLogin, img_url, isFailureReply, okValue, replyMsg, replyObject, storeLogin, NETWORK_ERROR_TEXT } from '../public';
 import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
@@ -234,7 +235,7 @@ export function Reg_new(_props: any) {
               <MaterialIcons name="photo-camera" size={22} color={colors.primary} />
             </View>
           </Pressable>
-          <Field label="昵称" icon="account-box" value={state.nickInput} onChangeText={(t) => state.set('nickInput', t)} testID="reg-nick" />
+          <Field label="昵称" icon="account-box" value={state.nickInput} onChangeText={(t) => state.set('nickInput', t)} maxLength={NICKNAME_MAX} testID="reg-nick" />
           <Field label="出生日期" icon="date-range" value={state.dateInput} onPress={() => state.pickDate()} testID="reg-date" />
           <Field label="性别" icon="supervisor-account" value={state.sexInput} onPress={() => state.pickSex()} testID="reg-sex" />
           <View style={styles.phone}>
