@@ -185,7 +185,25 @@ test('the browser back closes the top screen and stays in the app on the home sh
   await page.waitForTimeout(300);
   assert.equal(page.url(), home, 'still in the app after a reload');
 
-  // An address that cannot carry its screen's records opens the home shell.
+  // A reload on an address that cannot carry its screen's records opens the home shell. The entries
+  // behind it stay; with a sheet open the back closes the sheet alone and opens none of them.
+  await page.locator('[data-testid^="user-card-"]').first().click();
+  await page.getByText('发送消息', { exact: true }).click();
+  await page.getByTestId('chat-input').waitFor();
+  await page.reload();
+  await page.getByText('附近人').waitFor({ timeout: 30000 });
+  assert.equal(await page.getByTestId('chat-input').count(), 0);
+  assert.equal(page.url(), home);
+  await page.getByTestId('tab-3').click();
+  await page.getByRole('button', { name: '距离隐私' }).click();
+  await page.getByRole('dialog', { name: '距离隐私' }).waitFor();
+  await page.goBack({ waitUntil: 'commit' });
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+  assert.equal(page.url(), home);
+  assert.ok(await page.getByText('个人中心').isVisible());
+  assert.equal(await page.getByTestId('profile-body').count(), 0, 'no screen opened under the sheet');
+
   await page.goto(service.url + '/chat');
   await page.getByText('附近人').waitFor({ timeout: 30000 });
   assert.equal(await page.getByTestId('chat-input').count(), 0);

@@ -22,6 +22,7 @@ jest.mock('../src/platform/backButton', () => {
       };
     },
     exitApp: () => undefined,
+    holdBrowserMovesWhile: () => undefined,
   };
 });
 const { __handlers: backHandlers } = jest.requireMock('../src/platform/backButton');

@@ -1,7 +1,7 @@
 // The stack of open sheets, dialogs and overlays. The topmost one that can be dismissed is closed by
 // the back action (Android's back button, the browser's back) and by Escape before anything else
 // happens; it also owns the keyboard focus while it is open.
-import { onBackButton } from '../platform/backButton';
+import { holdBrowserMovesWhile, onBackButton } from '../platform/backButton';
 
 export interface Layer {
   /** Closes the layer without a change; absent for dialogs that must be answered. */
@@ -12,6 +12,9 @@ export interface Layer {
 
 const stack: Layer[] = [];
 const listeners = new Set<() => void>();
+
+// In a browser tab, a back (or forward) move while such a layer is on top closes the layer and nothing else.
+holdBrowserMovesWhile(() => topLayer()?.dismiss !== undefined);
 
 /** Puts a layer on top; the returned function takes it off again. */
 export function openLayer(layer: Layer): () => void {

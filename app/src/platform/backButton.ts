@@ -25,3 +25,5 @@ export function runBackHandlers(): boolean {
 }
 
 export function installBrowserBack(): void {}
+
+export function holdBrowserMovesWhile(_holds: () => boolean): void {}

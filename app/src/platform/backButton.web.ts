@@ -30,6 +30,42 @@ let browserBack = false;
 let guardInstalled = false;
 const GUARD = '__velomiGuard';
 
+/** True while a sheet or dialog that the back action closes is open over the screens. */
+let layerHoldsBack: () => boolean = () => false;
+
+/**
+ * While `holds()` is true, every move through the browser's history only offers the back action to
+ * the handlers (the open sheet closes) and the browser goes back to where it was: navigation never
+ * sees the move. Without this, an entry navigation cannot pop (one left from before a reload) would
+ * open its screen under the sheet.
+ */
+export function holdBrowserMovesWhile(holds: () => boolean): void {
+  layerHoldsBack = holds;
+}
+
+// Where each entry of this page's history lies (by the id navigation keeps in the entry's state), so
+// that a move held back can be undone by exactly its own length.
+const positions = new Map<unknown, number>();
+let position = 0;
+
+function entryId(state: unknown): unknown {
+  return state && typeof state === 'object' ? (state as { id?: unknown }).id : undefined;
+}
+
+function trackPositions(): void {
+  const push = window.history.pushState.bind(window.history);
+  const replace = window.history.replaceState.bind(window.history);
+  window.history.pushState = (state, unused, url) => {
+    push(state, unused, url);
+    position += 1;
+    if (entryId(state) !== undefined) positions.set(entryId(state), position);
+  };
+  window.history.replaceState = (state, unused, url) => {
+    replace(state, unused, url);
+    if (entryId(state) !== undefined) positions.set(entryId(state), position);
+  };
+}
+
 /** True while React Navigation handles a back or forward move of the browser (not one of the app's own). */
 export function isBrowserHistoryMove(): boolean {
   return browserBack;
@@ -42,6 +78,7 @@ export function isBrowserHistoryMove(): boolean {
 export function installBrowserBack(): void {
   if (guardInstalled || typeof window === 'undefined' || !window.history) return;
   guardInstalled = true;
+  trackPositions();
   // Once per tab: the entry the app opened on becomes the guard, and the app continues on a copy of it.
   if (!window.history.state?.[GUARD] && sessionStorageFlag() !== '1') {
     window.history.replaceState({ [GUARD]: true }, '', window.location.href);
@@ -67,6 +104,18 @@ export function installBrowserBack(): void {
       window.history.go(1);
       return;
     }
+    // An entry of an earlier page (before a reload) has no position here: it lies behind.
+    const target = positions.get(entryId(e.state)) ?? position - 1;
+    if (layerHoldsBack()) {
+      e.stopImmediatePropagation();
+      runBackHandlers();
+      if (target !== position) {
+        returning = true;
+        window.history.go(position - target);
+      }
+      return;
+    }
+    position = target;
     browserBack = true;
     setTimeout(() => {
       browserBack = false;
