@@ -258,6 +258,29 @@ describe('location refresh', () => {
     expect(await GetSdata('lat')).toBeUndefined();
     expect(state.users).toHaveLength(1);
   });
+
+  test('while page 1 fails and is asked again each second, the permission is asked and its toast shown once', async () => {
+    await SetSdata('mytoken', JSON.stringify({ uid: 7, token: 't' }));
+    (Location.requestForegroundPermissionsAsync as jest.Mock).mockClear().mockResolvedValue({ status: 'denied', canAskAgain: true });
+    (Location.getForegroundPermissionsAsync as jest.Mock).mockResolvedValue({ status: 'denied', canAskAgain: true });
+    const shown = jest.spyOn(toast, 'show');
+    post.mockResolvedValue({ success: '0' });
+    void state._userlist();
+    await flush();
+    for (let i = 0; i < 4; i++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await flush();
+    }
+    expect(lbsCalls().map((f) => f.page)).toEqual(['1', '1', '1', '1', '1']);
+    expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(shown.mock.calls.map((c) => c[0])).toEqual([NO_LOCATION_PERMISSION_TEXT]);
+    shown.mockRestore();
+    // A pull-to-refresh is a new page 1: the position is refreshed again.
+    post.mockResolvedValue(ok('1', 1));
+    state._userlist1();
+    await flush();
+    expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(2);
+  });
 });
 
 test('people on the device block list are not listed, and disappear when blocked later', async () => {

@@ -93,12 +93,17 @@ export class _from_nearbyState extends ScreenState {
     firstContentShown();
   }
 
-  async _userlist(): Promise<void> {
+  /**
+   * Loads the page `page`. `again` marks the retry of a failed load: it does not refresh the position
+   * (nor ask for the permission and say it is missing) once more for the same page 1, as that would
+   * happen every second for as long as the service cannot be reached.
+   */
+  async _userlist(again = false): Promise<void> {
     if (this.loading) return;
     this.loading = true;
     if (this.page === 1) {
       this.users = [];
-      void this._getCurrentLocation();
+      if (!again) void this._getCurrentLocation();
     }
     let lat: string | null | undefined = await GetSdata('lat');
     let lon: string | null | undefined = await GetSdata('lon');
@@ -128,7 +133,7 @@ export class _from_nearbyState extends ScreenState {
       }
       this.redraw();
     } else {
-      this.after(RETRY_MS, () => void this._userlist());
+      this.after(RETRY_MS, () => void this._userlist(true));
     }
   }
 
