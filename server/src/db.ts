@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { EVERYTHING } from './cache.js';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -376,6 +377,12 @@ class Gens {
     for (const fn of this.listeners.get(topic) ?? []) fn(key);
   }
   private arrived(c: string) {
+    if (c === EVERYTHING) {
+      // Changes may have been missed: every table counts as changed, every keyed cache is dropped.
+      for (const t of new Set([...TABLES, ...this.n.keys()])) this.local(t);
+      for (const topic of this.listeners.keys()) this.keyed(topic, EVERYTHING);
+      return;
+    }
     const i = c.indexOf('\u0000');
     if (i < 0) this.local(c); else this.keyed(c.slice(0, i), c.slice(i + 1));
   }

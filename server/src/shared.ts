@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { ChangeBus, Store } from './db.js';
+import { EVERYTHING } from './cache.js';
 
 /** A sliding-window limit per key: at most `max` hits in any `windowMs`. */
 export interface Limiter {
@@ -67,7 +68,7 @@ export async function openShared(o: SharedOptions = {}): Promise<Shared> {
 const newTag = () => `${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
 
 /** Changes of the database, gathered per turn of the event loop into one message (one per line). */
-function changeBus(shared: Pick<Shared, 'publish' | 'subscribe' | 'tag'>, channel = 'changes'): ChangeBus {
+function changeBus(shared: Pick<Shared, 'publish' | 'subscribe' | 'tag'>, reconnected?: (fn: () => void) => void, channel = 'changes'): ChangeBus {
   let pending: Set<string> | undefined;
   const listeners: ((t: string) => void)[] = [];
   let subscribed = false;
@@ -87,6 +88,8 @@ function changeBus(shared: Pick<Shared, 'publish' | 'subscribe' | 'tag'>, channe
       listeners.push(fn);
       if (subscribed) return;
       subscribed = true;
+      // Messages sent while the connection was down are lost: everything kept may be stale.
+      reconnected?.(() => { for (const l of listeners) l(EVERYTHING); });
       void shared.subscribe(channel, (m) => {
         const bar = m.indexOf('|');
         if (m.slice(0, bar) === shared.tag) return;
@@ -222,6 +225,8 @@ async function openRedis(url: string, prefix: string, aliveSec: number): Promise
   redis.on('error', () => {});
   sub.on('error', () => {});
   await Promise.all([redis.connect(), sub.connect()]);
+  const reconnects: (() => void)[] = [];
+  sub.on('ready', () => { for (const fn of reconnects) fn(); });
   const handlers = new Map<string, ((m: string) => void)[]>();
   sub.on('message', (channel: string, message: string) => {
     for (const fn of handlers.get(channel) ?? []) fn(message);
@@ -289,7 +294,7 @@ async function openRedis(url: string, prefix: string, aliveSec: number): Promise
       await Promise.allSettled([redis.quit(), sub.quit()]);
     },
   };
-  return { ...base, changes: changeBus(base) };
+  return { ...base, changes: changeBus(base, (fn) => reconnects.push(fn)) };
 }
 
 // ---------------------------------------------------------------------------------------------
