@@ -518,7 +518,12 @@ export class Connection {
           this.gate = 'waiting';
           staged.wait.then(
             () => this.reopen(),
-            () => this.reopen(),
+            (e) => {
+              // The profile could not be read: this request fails, the ones after it go on.
+              this.inbox.shift();
+              this.answer(req, this.failure(req.id, e));
+              this.reopen();
+            },
           );
           return;
         }

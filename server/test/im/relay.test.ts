@@ -279,6 +279,21 @@ describe('relay connection upkeep', () => {
     }
   });
 
+  it('answers a send whose profile cannot be read with an error and goes on with the next request', async () => {
+    const accounts = demoAccounts();
+    const profile = accounts.profile.bind(accounts);
+    accounts.profile = (uid: string) => (uid === '103' ? Promise.reject(new Error('database away')) : profile(uid));
+    const fx = await startRelay(accounts);
+    try {
+      const c = await RawClient.login(fx.url, '101', 'tok-a');
+      const [failed, next] = await Promise.all([c.request('send', { to: '103', text: 'x' }), c.request('send', { to: '102', text: 'y' })]);
+      assert.deepEqual([failed.error, next.ok], ['internal', true]);
+      c.close();
+    } finally {
+      await fx.close();
+    }
+  });
+
   it('drops a client that keeps thousands of requests waiting', { timeout: 10_000 }, async () => {
     // The profile of "103" never comes, so a send to it holds up every request behind it.
     const accounts = demoAccounts();
