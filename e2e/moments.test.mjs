@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
 
 const API = '/index.php/api/Member/';
 
@@ -73,6 +73,7 @@ test('feed, like, comments, report, user moments, publish with dragging, delete'
   assert.match(firstCard, /km/);
   await noUndefined(page);
   await screenshot(page, 'moments-01-feed');
+  await axeScan(page, 'moments feed');
 
   // A like on a moment not yet liked: the count rises by one and stays so.
   const target = reply.list.find((m) => m.zan === '0' && m.u_id !== alice.uid);
@@ -100,6 +101,7 @@ test('feed, like, comments, report, user moments, publish with dragging, delete'
   for (const c of listed.reply.list) await info.getByTestId(`comment-${c.p_id}`).waitFor();
   await noUndefined(page);
   await screenshot(page, 'moments-02-detail');
+  await axeScan(page, 'moment detail');
 
   // Sending a comment with Enter.
   const input = page.getByPlaceholder('Type your message');
@@ -115,13 +117,24 @@ test('feed, like, comments, report, user moments, publish with dragging, delete'
   await row.waitFor();
   assert.equal(await input.inputValue(), '');
 
+  // A comment's menu opens from the keyboard: the context-menu key and Shift+F10; Escape closes it.
+  const sheet = page.getByTestId('moment-sheet');
+  for (const key of ['ContextMenu', 'Shift+F10']) {
+    await row.getByTestId('comment-body').focus();
+    await page.keyboard.press(key);
+    await sheet.waitFor();
+    assert.ok((await sheet.innerText()).includes('Great photos!'), `${key} opens the comment's menu`);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  }
+
   // The own comment's menu: its text, then delete.
   await row.getByTestId('comment-text').click();
-  const sheet = page.getByTestId('moment-sheet');
   await sheet.waitFor();
   const sheetText = await sheet.innerText();
   for (const t of ['Great photos!', '删除', '回复', '翻译', '取消']) assert.ok(sheetText.includes(t), `sheet shows ${t}`);
   await screenshot(page, 'moments-03-comment-menu');
+  await axeScan(page, 'comment menu');
   const deleted = replyOf(page, 'comments_delete');
   await sheet.getByTestId('sheet-删除').click();
   assert.deepEqual((await deleted).sent, { id: mine.p_id });
@@ -161,6 +174,7 @@ test('feed, like, comments, report, user moments, publish with dragging, delete'
   await mm.getByTestId(`moment-${ownList.reply.list[0].d_id}`).waitFor();
   await noUndefined(page);
   await screenshot(page, 'moments-04-user-moments');
+  await axeScan(page, "one user's moments");
   for (let i = 0; i < 3; i++) await page.getByTestId('appbar-back').last().click();
   await feed.waitFor();
 
@@ -181,6 +195,7 @@ test('feed, like, comments, report, user moments, publish with dragging, delete'
   await (await chooser).setFiles(['red.png', 'green.png', 'blue.png'].map((n) => join(pictures, n)));
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="picture-cell"] img').length === 3, null, { timeout: 20000 });
   await screenshot(page, 'moments-05-publish-picked');
+  await axeScan(page, 'publishing');
 
   const cells = page.getByTestId('picture-cell');
   const a = await cells.nth(0).boundingBox();

@@ -69,6 +69,20 @@ test('a card without text or pictures: the header, tags and footer only; the lik
   expect(nav.push).toHaveBeenCalledWith('Profile', expect.objectContaining({ uid: '3' }));
 });
 
+test.each([
+  ['1.5', '1.5km'],
+  [3, '3km'],
+  ['保密', '保密'],
+  ['未知', '未知'],
+])('a distance of %p reads %p in the footer', (juli, distance) => {
+  const m = moment([]);
+  m.juli = String(juli);
+  render(<MomentsItem monets={m} onTap={() => {}} onZan={() => {}} />);
+  expect(screen.getByText(`${distance}  ·  `)).toBeTruthy();
+  // What a voice user sees comes first in the footer's name.
+  expect(screen.getByRole('button', { name: `${distance} · 9 · 4：距离、浏览、评论` })).toBeTruthy();
+});
+
 test('the detail screen: comments with and without a reply marker; tapping a comment opens its menu', async () => {
   await AsyncStorage.clear();
   await SetSdata('mytoken', JSON.stringify({ rtoken: 'r', uid: 8, token: 't' }));

@@ -1,9 +1,10 @@
 // Publishing a moment: an English text and one to six pictures, picked, reordered by dragging, removed,
 // then uploaded one after another and posted.
 import React, { useMemo } from 'react';
-import { ActivityIndicator, Pressable, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from '../custom_widgets/MaterialIcon';
+import { decorative, focusFrame, namedImage, pictureLabel } from '../custom_widgets/a11y';
 import { useActionSheet } from '../custom_widgets/ActionSheet';
 import { useGestures } from '../platform/gestures';
 import { v1 as uuidv1 } from 'uuid';
@@ -17,6 +18,7 @@ import { toast } from '../platform/toast';
 import { nav } from '../platform/nav';
 import { ASKS_FOR_SOURCE, PickedAsset, PictureSource, SOURCE_CHOICES, pickPictures, pictureData, thumbnailOf } from '../platform/picker/many';
 import { MonmentsListEvent, eventBus } from '../event';
+import { colors } from '../theme';
 
 export const MAX_IMAGES = 6;
 /** The longest moment text the service takes. */
@@ -259,32 +261,28 @@ export class _DongtaiWidgetState extends ScreenState {
 }
 
 /** A picture cell: the gap while its picture is dragged, else the thumbnail with a close button. */
-function baseItem(grid: _ImagesGridviewWidgetState, image: MyImage, side: number) {
+function baseItem(grid: _ImagesGridviewWidgetState, image: MyImage, side: number, place: number) {
+  const box = { width: side, height: side };
   // The cells take no pointer themselves (only their close buttons do): a drag is the grid's own, whose
   // view stays in place while the cells move.
-  if (image.pickId === grid.draggingId) return <View key={image.pickId} testID="picture-gap" pointerEvents="none" style={{ width: side, height: side }} />;
+  if (image.pickId === grid.draggingId) return <View key={image.pickId} testID="picture-gap" pointerEvents="none" style={box} />;
+  const name = pictureLabel(place, grid.images.length);
   return (
-    <View key={image.pickId} testID="picture-cell" pointerEvents="box-none" style={{ width: side, height: side }}>
-      <Thumb uri={grid.thumbs[image.pickId]} side={side} />
-      <Pressable
-        testID="picture-remove"
-        accessibilityRole="button"
-        accessibilityLabel="删除图片"
-        onPress={() => grid.remove(image.pickId)}
-        hitSlop={6}
-        style={{ position: 'absolute', top: 4, right: 4, width: 22, height: 22, borderRadius: 11, backgroundColor: 'rgba(0,0,0,0.7)', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <MaterialIcons name="close" size={16} color="#FFFFFF" />
+    <View key={image.pickId} testID="picture-cell" pointerEvents="box-none" style={box}>
+      <Thumb uri={grid.thumbs[image.pickId]} side={side} name={name} />
+      <Pressable testID="picture-remove" accessibilityRole="button" accessibilityLabel={`删除${name}`} onPress={() => grid.remove(image.pickId)} hitSlop={6} style={styles.remove}>
+        <MaterialIcon name="close" size={16} color={colors.white} />
       </Pressable>
     </View>
   );
 }
 
-function Thumb(props: { uri: string | undefined; side: number }) {
+function Thumb(props: { uri: string | undefined; side: number; name?: string }) {
+  const box = { width: props.side, height: props.side };
   if (!props.uri) {
     return (
-      <View pointerEvents="none" style={{ width: props.side, height: props.side, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F5F5F5' }}>
-        <ActivityIndicator color="#009688" />
+      <View pointerEvents="none" style={[styles.thumbWait, box]}>
+        <ActivityIndicator color={colors.primary} accessibilityLabel={props.name ? `${props.name} 载入中` : '载入中'} />
       </View>
     );
   }
@@ -292,7 +290,7 @@ function Thumb(props: { uri: string | undefined; side: number }) {
   // begins, and in the browser a picture would start the browser's own picture drag).
   return (
     <View pointerEvents="none">
-      <Image source={{ uri: props.uri }} style={{ width: props.side, height: props.side }} contentFit="cover" transition={0} />
+      <Image source={{ uri: props.uri }} style={box} contentFit="cover" transition={0} {...(props.name ? namedImage(props.name) : decorative)} />
     </View>
   );
 }
@@ -303,11 +301,7 @@ function draggableItem(grid: _ImagesGridviewWidgetState, side: number) {
   const image = grid.getMyImageByuuid(grid.draggingId);
   if (!image) return null;
   return (
-    <View
-      testID="picture-dragged"
-      pointerEvents="none"
-      style={{ position: 'absolute', left: grid.dragX - side / 2, top: grid.dragY - side / 2, width: side, height: side, backgroundColor: 'rgba(255,255,255,0.8)' }}
-    >
+    <View testID="picture-dragged" pointerEvents="none" style={[styles.dragged, { left: grid.dragX - side / 2, top: grid.dragY - side / 2, width: side, height: side }]}>
       <Thumb uri={grid.thumbs[image.pickId]} side={side} />
     </View>
   );
@@ -316,15 +310,15 @@ function draggableItem(grid: _ImagesGridviewWidgetState, side: number) {
 /** The add cell: always last; does nothing with six pictures. */
 function pickerImageButton(grid: _ImagesGridviewWidgetState, side: number) {
   return (
-    <Pressable key="add" testID="picture-add" accessibilityRole="button" onPress={() => void grid.loadImages()} style={{ width: side, height: side, backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' }}>
-      <MaterialIcons name="photo-camera" size={side / 2} color="#9E9E9E" />
-      <Text style={{ fontSize: 13, color: '#757575' }}>照片/拍摄</Text>
+    <Pressable key="add" testID="picture-add" accessibilityRole="button" onPress={() => void grid.loadImages()} style={[styles.add, { width: side, height: side }]}>
+      <MaterialIcon name="photo-camera" size={side / 2} color={colors.grey} />
+      <Text style={styles.addText}>照片/拍摄</Text>
     </Pressable>
   );
 }
 
 function buildItems(grid: _ImagesGridviewWidgetState, side: number) {
-  return [...grid.images.map((image) => baseItem(grid, image, side)), pickerImageButton(grid, side)];
+  return [...grid.images.map((image, i) => baseItem(grid, image, side, i + 1)), pickerImageButton(grid, side)];
 }
 
 export function ImagesGridviewWidget(props: { onImages: (images: MyImage[]) => void }) {
@@ -354,7 +348,7 @@ export function ImagesGridviewWidget(props: { onImages: (images: MyImage[]) => v
     [grid, G],
   );
   const cells = (
-    <View testID="picture-grid" collapsable={false} style={{ width: grid.width, height: grid.width, marginHorizontal: 15, flexDirection: 'row', flexWrap: 'wrap', gap: CELL_GAP, alignContent: 'flex-start' }}>
+    <View testID="picture-grid" collapsable={false} style={[styles.grid, { width: grid.width, height: grid.width }]}>
       {buildItems(grid, side)}
       {draggableItem(grid, side)}
     </View>
@@ -363,32 +357,52 @@ export function ImagesGridviewWidget(props: { onImages: (images: MyImage[]) => v
   return <G.GestureDetector gesture={pan}>{cells}</G.GestureDetector>;
 }
 
+const HINT = '总要说点什么...';
+
 export function DongtaiWidget(_props: any) {
   const state = useScreenState(() => new _DongtaiWidgetState());
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+    <View style={styles.page}>
       <AppBar
         title="发布动态"
         right={
-          <Pressable testID="publish-confirm" accessibilityRole="button" onPress={() => void state.publish()} style={{ height: 56, justifyContent: 'center' }}>
-            <Text style={{ fontSize: 16, fontWeight: '700', color: '#FFFFFF' }}>{'确认发布    '}</Text>
+          <Pressable testID="publish-confirm" accessibilityRole="button" onPress={() => void state.publish()} style={styles.action}>
+            <Text style={styles.actionText}>{'确认发布    '}</Text>
           </Pressable>
         }
       />
-      <TextInput
-        testID="publish-text"
-        value={state.text}
-        onChangeText={(t) => state.onTextChanged(t)}
-        multiline
-        maxLength={MOMENT_TEXT_MAX}
-        numberOfLines={5}
-        placeholder="总要说点什么..."
-        placeholderTextColor="#9E9E9E"
-        textAlignVertical="top"
-        style={{ height: 5 * 24 + 20, fontSize: 16, lineHeight: 24, paddingHorizontal: 15, paddingVertical: 10, color: '#18191F', borderWidth: 0, outlineStyle: 'none' } as any}
-      />
-      <View style={{ height: 30 }} />
+      <View {...focusFrame}>
+        <TextInput
+          testID="publish-text"
+          value={state.text}
+          onChangeText={(t) => state.onTextChanged(t)}
+          multiline
+          maxLength={MOMENT_TEXT_MAX}
+          numberOfLines={5}
+          placeholder={HINT}
+          accessibilityLabel={HINT}
+          placeholderTextColor={colors.grey}
+          textAlignVertical="top"
+          style={styles.text}
+        />
+      </View>
+      <View style={styles.belowText} />
       <ImagesGridviewWidget onImages={state.onImages} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  action: { height: 56, justifyContent: 'center' },
+  actionText: { fontSize: 16, fontWeight: '700', color: colors.white },
+  // The box shows the focus (focusFrame): no second outline around the text itself.
+  text: { height: 5 * 24 + 20, fontSize: 16, lineHeight: 24, paddingHorizontal: 15, paddingVertical: 10, color: colors.ink, borderWidth: 0, outlineStyle: 'none' } as any,
+  belowText: { height: 30 },
+  grid: { marginHorizontal: 15, flexDirection: 'row', flexWrap: 'wrap', gap: CELL_GAP, alignContent: 'flex-start' },
+  remove: { position: 'absolute', top: 4, right: 4, width: 22, height: 22, borderRadius: 11, backgroundColor: 'rgba(0,0,0,0.7)', alignItems: 'center', justifyContent: 'center' },
+  thumbWait: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.ground },
+  dragged: { position: 'absolute', backgroundColor: 'rgba(255,255,255,0.8)' },
+  add: { backgroundColor: colors.pictureGround, alignItems: 'center', justifyContent: 'center' },
+  addText: { fontSize: 13, color: colors.greyDark },
+});

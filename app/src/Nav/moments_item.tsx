@@ -26,10 +26,13 @@ export function footerText(m: Monets): { juli: string; view: string; pl: string 
   return { juli: `${juli}  ·  `, view: ` ${m.dView}   ·  `, pl: ` ${m.dPl}` };
 }
 
-/** What a screen reader says for the footer and for the like count. */
+/**
+ * What assistive technology reads for the footer and for the like count: the visible text first (so a
+ * voice user can say what they see), then what the numbers are.
+ */
 export function footerSpoken(m: Monets): { footer: string; zan: string } {
-  const juli = isDistance(m.juli) ? `${m.juli}km` : m.juli;
-  return { footer: `${juli}，${m.dView}次浏览，${m.dPl}条评论`, zan: `${m.dZan}个赞` };
+  const f = footerText(m);
+  return { footer: `${f.juli}${f.view}${f.pl}`.replace(/\s+/g, ' ').trim() + '：距离、浏览、评论', zan: `${m.dZan} 个赞` };
 }
 
 /** The author header of a moment card. */
