@@ -81,7 +81,7 @@ test('a message reaches every subscriber; table changes reach the other processe
     if (!b.redis) return;
     // A subscriber connection lost and made again may have missed changes: it tells "everything".
     changes.length = 0;
-    await b.redis.client('KILL', 'TYPE', 'pubsub');
+    await b.redis.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
     const t0 = Date.now();
     while (!changes.includes('b:*') && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
     assert.ok(changes.includes('b:*') && changes.includes('a:*'), JSON.stringify(changes));
