@@ -110,13 +110,17 @@ test('sending: nothing for empty text, spaces are sent; the reply target stays a
   expect(state.monets.dPl).toBe('5');
 });
 
-test('a refused comment keeps the text and shows nothing; the overlay is closed', async () => {
-  replies.comments_add = { success: '0', msg: 'no' };
+test.each([
+  [{ success: '0', msg: '评论内容不能为空' }, '评论内容不能为空'],
+  [{ success: '0' }, '网络异常，请稍后重试'],
+])('a refused comment (%p) keeps the text and says why; the overlay is closed', async (reply, said) => {
+  replies.comments_add = reply;
   state = new _MomontsInfoPageState({ monets: moment('20') });
-  state.setText('hello');
+  state.setText('   ');
   await state.send();
-  expect(state.text).toBe('hello');
-  expect(toast.snapshot()).toMatchObject({ loading: 0, toasts: [] });
+  expect(state.text).toBe('   ');
+  expect(toast.snapshot().loading).toBe(0);
+  expect(toast.snapshot().toasts.map((t) => t.text)).toEqual([said]);
 });
 
 test.each([

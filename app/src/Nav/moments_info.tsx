@@ -11,7 +11,7 @@ import { CustomInputxrText } from '../custom_widgets/CustomInputxrText';
 import { MaterialIcon } from '../custom_widgets/MaterialIcon';
 import { avatarLabel } from '../custom_widgets/a11y';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
-import { Post } from '../public/http';
+import { Post, replyMsg } from '../public/http';
 import { okText as succeeded } from '../public/reply';
 import { my_info, str } from '../public/settings';
 import { img_url, STYLE_HEADER } from '../public/format';
@@ -87,7 +87,12 @@ export class _MomontsInfoPageState extends ScreenState {
     toast.showLoading();
     const reply = await Post('/index.php/api/Member/comments_add', { did: this.monets.dId, re_uid: this.reUid, text: this.text });
     toast.closeAllLoading();
-    if (this.disposed || !succeeded(reply)) return;
+    if (this.disposed) return;
+    if (!succeeded(reply)) {
+      // The service's reason (a comment of blanks only is refused), so that the user can mend it.
+      toast.show(replyMsg(reply));
+      return;
+    }
     this.text = '';
     this.blurInput();
     toast.show('回复成功');
