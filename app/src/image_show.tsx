@@ -74,16 +74,18 @@ function Viewer(props: { G: Gestures; images: string[]; start: number }) {
     w.value = width;
   }, [w, width]);
 
+  /** Back to the picture's own size and place (on either thread). */
+  const unzoom = useCallback(() => {
+    'worklet';
+    scale.value = 1;
+    savedScale.value = 1;
+    tx.value = 0;
+    ty.value = 0;
+    savedX.value = 0;
+    savedY.value = 0;
+  }, [savedScale, savedX, savedY, scale, tx, ty]);
+
   const gesture = useMemo(() => {
-    const unzoom = () => {
-      'worklet';
-      scale.value = 1;
-      savedScale.value = 1;
-      tx.value = 0;
-      ty.value = 0;
-      savedX.value = 0;
-      savedY.value = 0;
-    };
     /** Shows page `next` (the current one when it is the same), gliding from where the strip is now. */
     const settle = (next: number) => {
       'worklet';
@@ -154,7 +156,7 @@ function Viewer(props: { G: Gestures; images: string[]; start: number }) {
         if (success) runOnJS(close)();
       });
     return Gesture.Simultaneous(pinch, Gesture.Race(pan, Gesture.Exclusive(doubleTap, tap)));
-  }, [Gesture, count, close, drag, page, pinched, runOnJS, savedScale, savedX, savedY, scale, tx, ty, w, withTiming]);
+  }, [Gesture, count, close, drag, page, pinched, runOnJS, savedScale, savedX, savedY, scale, tx, ty, unzoom, w, withTiming]);
 
   /** Pages by keyboard (or a screen reader's action), gliding like a swipe. */
   const goTo = useCallback(
@@ -163,16 +165,11 @@ function Viewer(props: { G: Gestures; images: string[]; start: number }) {
       if (target === page.value) return;
       drag.value = (target - page.value) * width;
       page.value = target;
-      scale.value = 1;
-      savedScale.value = 1;
-      tx.value = 0;
-      ty.value = 0;
-      savedX.value = 0;
-      savedY.value = 0;
+      unzoom();
       drag.value = withTiming(0, { duration: SETTLE_MS });
       setIndex(target);
     },
-    [count, drag, page, savedScale, savedX, savedY, scale, tx, ty, width, withTiming],
+    [count, drag, page, unzoom, width, withTiming],
   );
   const indexRef = useRef(index);
   indexRef.current = index;
