@@ -1,11 +1,11 @@
 // The card of one moment: the author header, the text, the pictures and the footer with the like count.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Image } from 'expo-image';
 import { XrTag } from '../public/XrTag';
 import { img_url, STYLE_HEADER, STYLE_MOMENTS } from '../public/format';
 import { MaterialIcon } from '../custom_widgets/MaterialIcon';
-import { avatarLabel, decorative, pictureLabel } from '../custom_widgets/a11y';
+import { avatarLabel, pictureLabel } from '../custom_widgets/a11y';
+import { MomentPicture } from './moments_picture';
 import { colors } from '../theme';
 import { User, isDistance, lvTag, sexTag, shown, vipTag } from './utils/blog';
 import { RoundAvatar } from './utils/blog_card_type_one';
@@ -68,7 +68,6 @@ export function MomentsItem(props: { monets: Monets; onTap: () => void; onZan: (
   const m = props.monets;
   const { width } = useWindowDimensions();
   const side = pictureSide(m.dImgs.length, width);
-  const box = { width: side, height: side };
   const foot = footerText(m);
   const spoken = footerSpoken(m);
   const zanColor = m.zan ? colors.primary : colors.grey;
@@ -84,9 +83,7 @@ export function MomentsItem(props: { monets: Monets; onTap: () => void; onZan: (
       {count > 0 ? (
         <View testID="moment-pictures" style={styles.pictures}>
           {m.dImgs.map((path, i) => (
-            <Pressable key={`${i}-${path}`} testID="moment-picture" accessibilityRole="button" accessibilityLabel={pictureLabel(i + 1, count)} onPress={() => openPicture(m, i)}>
-              <Image testID="moment-image" source={{ uri: img_url(path + STYLE_MOMENTS) }} style={[styles.picture, box]} contentFit="cover" cachePolicy="memory-disk" transition={0} {...decorative} />
-            </Pressable>
+            <MomentPicture key={`${i}-${path}`} uri={img_url(path + STYLE_MOMENTS)} side={side} label={pictureLabel(i + 1, count)} onPress={() => openPicture(m, i)} />
           ))}
         </View>
       ) : null}
@@ -129,7 +126,6 @@ const styles = StyleSheet.create({
   tags: { flexDirection: 'row', alignItems: 'center', height: 16 },
   text: { fontSize: 20, color: colors.ink, marginTop: 8 },
   pictures: { flexDirection: 'row', flexWrap: 'wrap', gap: PICTURE_GAP, marginTop: 8 },
-  picture: { backgroundColor: colors.pictureGround },
   footer: { flexDirection: 'row', alignItems: 'center', height: 44 },
   footerInfo: { flex: 1, flexDirection: 'row', alignItems: 'center', height: 44 },
   footerText: { fontSize: 13, color: colors.grey },
