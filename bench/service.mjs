@@ -7,7 +7,9 @@
 // page (1, 2, 3, back to 1, …, down to page 5) and every tenth request like a moment of what they just
 // saw, one they have not liked yet while there is one (after that a like changes nothing, as a second
 // tap would); nearby, they look at the first pages from their own positions. The service starts cold,
-// and each new like is a change its caches meet.
+// and each new like is a change its caches meet. The servers compared take turns in slices of a
+// second, so that a busy moment of the machine falls on each alike; each also gets its CPU time per
+// request, the steadier figure on a busy machine.
 //
 //   node --import tsx bench/service.mjs   (BENCH_SECONDS, BENCH_LOADERS, BENCH_CONNECTIONS; BENCH_SKIP_PG=1;
 //   BENCH_NODE_FLAGS="--cpu-prof --cpu-prof-dir=…" for the service's processes)
@@ -38,16 +40,22 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(process.env.BENCH_SERVER_DIR || path.join(here, '..', 'server'));
 
 if (!isMainThread) {
-  // One load generator: CONNECTIONS keep-alive connections, each a user going through the mix.
-  const { url, mix, users, seconds, warmup, first } = workerData;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const u = new URL(url);
-  const lat = [];
-  let count = 0, errors = 0, fresh = 0, repeated = 0, measuring = false, stop = false;
-  const send = (p, fields, auth) => new Promise((resolve) => {
+  // One load generator: for each server CONNECTIONS keep-alive connections, each a user going
+  // through the mix; the servers take turns, slice by slice, so that a busy moment of the machine
+  // falls on each alike.
+  const { targets, mix, slices, slice, warmup, first } = workerData;
+  const state = targets.map(({ url, users }) => ({
+    u: new URL(url),
+    agent: new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS }),
+    stats: { count: 0, errors: 0, lat: [], fresh: 0, repeated: 0 },
+    // Connections start at different points of the mix; feed pages go nine a cycle, so the page
+    // before a like moves round the ten of FEED_PAGES.
+    conns: Array.from({ length: CONNECTIONS }, (_, c) => ({ me: users[(first + c) % users.length], i: c, j: c, seen: [], liked: new Set() })),
+  }));
+  const send = (t, p, fields, auth, measuring) => new Promise((resolve) => {
     const body = JSON.stringify(fields);
     const t0 = process.hrtime.bigint();
-    const req = http.request({ host: u.hostname, port: u.port, path: p, method: 'POST', agent,
+    const req = http.request({ host: t.u.hostname, port: t.u.port, path: p, method: 'POST', agent: t.agent,
       headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'www-authenticate': auth, 'user-agent': 'android_14' } }, (res) => {
       let text = '';
       res.setEncoding('utf8');
@@ -55,55 +63,79 @@ if (!isMainThread) {
       res.on('end', () => {
         // A like of something liked before is answered "已经赞过了": an answer all the same.
         const ok = res.statusCode === 200 && (p === LIKE || text.includes('"success":"1"'));
-        if (measuring) { if (ok) { count++; lat.push(Number(process.hrtime.bigint() - t0) / 1e6); } else errors++; }
+        if (measuring) { if (ok) { t.stats.count++; t.stats.lat.push(Number(process.hrtime.bigint() - t0) / 1e6); } else t.stats.errors++; }
         resolve(text);
       });
     });
-    req.on('error', () => { if (measuring) errors++; resolve(''); });
+    req.on('error', () => { if (measuring) t.stats.errors++; resolve(''); });
     req.end(body);
   });
-  const loop = async (c) => {
-    const me = users[(first + c) % users.length];
-    let i = c; // connections start at different points of the mix
-    let j = c; // feed pages: nine a cycle, so the page before a like moves round the ten of FEED_PAGES
-    let seen = [];
-    const liked = new Set();
-    while (!stop) {
-      i++;
-      if (mix === 'feed' && i % LIKE_EVERY === 0 && seen.length) {
-        const did = seen.find((d) => !liked.has(d)) ?? seen[(i * 7 + c) % seen.length];
-        liked.add(did);
-        const r = await send(LIKE, { did }, me.auth);
-        if (measuring) { if (r.includes('点赞成功')) fresh++; else if (r.includes('已经赞过')) repeated++; }
+  const loop = async (t, st, c, deadline, measuring) => {
+    while (Date.now() < deadline) {
+      st.i++;
+      if (mix === 'feed' && st.i % LIKE_EVERY === 0 && st.seen.length) {
+        const did = st.seen.find((d) => !st.liked.has(d)) ?? st.seen[(st.i * 7 + c) % st.seen.length];
+        st.liked.add(did);
+        const r = await send(t, LIKE, { did }, st.me.auth, measuring);
+        if (measuring) { if (r.includes('点赞成功')) t.stats.fresh++; else if (r.includes('已经赞过')) t.stats.repeated++; }
         continue;
       }
       if (mix === 'feed') {
-        const r = await send(FEED, { lat: me.lat, lon: me.lon, page: String(FEED_PAGES[j++ % FEED_PAGES.length]) }, me.auth);
+        const r = await send(t, FEED, { lat: st.me.lat, lon: st.me.lon, page: String(FEED_PAGES[st.j++ % FEED_PAGES.length]) }, st.me.auth, measuring);
         const ids = [...r.matchAll(/"d_id":"(\d+)"/g)].map((m) => m[1]);
-        if (ids.length) seen = ids;
+        if (ids.length) st.seen = ids;
       } else {
-        await send(LBS, { lat: me.lat, page: String(LBS_PAGES[i % LBS_PAGES.length]), lon: me.lon, s_sex: null, s_time: null }, me.auth);
+        await send(t, LBS, { lat: st.me.lat, page: String(LBS_PAGES[st.i % LBS_PAGES.length]), lon: st.me.lon, s_sex: null, s_time: null }, st.me.auth, measuring);
       }
     }
   };
-  const loops = Array.from({ length: CONNECTIONS }, (_, c) => loop(c));
-  setTimeout(() => { measuring = true; }, warmup * 1000);
-  setTimeout(() => { stop = true; }, (warmup + seconds) * 1000);
-  await Promise.all(loops);
-  agent.destroy();
-  parentPort.postMessage({ count, errors, lat, fresh, repeated });
+  const run = (t, ms, measuring) => { const deadline = Date.now() + ms; return Promise.all(t.conns.map((st, c) => loop(t, st, c, deadline, measuring))); };
+  for (const t of state) await run(t, warmup * 1000, false);
+  for (let k = 0; k < slices; k++) for (const t of state) await run(t, slice * 1000, true);
+  for (const t of state) t.agent.destroy();
+  parentPort.postMessage(state.map((t) => t.stats));
 }
 
-/** Runs the mix against a server from LOADERS worker threads; requests per second and p99. */
-async function load(url, mix, users, loaders = LOADERS) {
+/** Turns the servers take; together SECONDS of measurement for each. */
+const SLICES = 5;
+
+/** CPU time a process has used so far (user + system), in ms; undefined where /proc is not there. */
+function cpuMs(pid) {
+  if (!pid) return undefined;
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100; // clock ticks of 10 ms
+  } catch { return undefined; }
+}
+
+/**
+ * Runs the mix against the servers `targets` ({url, users, pid?}: its address, its signed-in users,
+ * its process), taking turns, from `loaders` worker threads. For each: requests per second, p99
+ * and, given its pid, its CPU time per answered request (less sensitive to a busy machine than
+ * requests per second).
+ */
+async function load(targets, mix, loaders = LOADERS) {
+  const cpu0 = targets.map((t) => cpuMs(t.pid));
   const results = await Promise.all(Array.from({ length: loaders }, (_, k) => new Promise((resolve, reject) => {
-    const w = new Worker(fileURLToPath(import.meta.url), { workerData: { url, mix, users, seconds: SECONDS, warmup: WARMUP, first: k * CONNECTIONS } });
+    const w = new Worker(fileURLToPath(import.meta.url), {
+      workerData: { targets: targets.map((t) => ({ url: t.url, users: t.users })), mix, slices: SLICES, slice: SECONDS / SLICES, warmup: WARMUP, first: k * CONNECTIONS },
+    });
     w.once('message', resolve);
     w.once('error', reject);
   })));
-  const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
-  const sum = (k) => results.reduce((a, r) => a + r[k], 0);
-  return { rps: sum('count') / SECONDS, p99: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] ?? NaN, errors: sum('errors'), fresh: sum('fresh'), repeated: sum('repeated') };
+  return targets.map((t, i) => {
+    const mine = results.map((r) => r[i]);
+    const lat = mine.flatMap((r) => r.lat).sort((a, b) => a - b);
+    const sum = (key) => mine.reduce((a, r) => a + r[key], 0);
+    const rps = sum('count') / SECONDS;
+    const cpu1 = cpuMs(t.pid);
+    return {
+      rps, p99: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] ?? NaN,
+      errors: sum('errors'), fresh: sum('fresh'), repeated: sum('repeated'),
+      // The warm-up's CPU too, shared out at the measured rate.
+      cpuPerReq: cpu0[i] !== undefined && cpu1 !== undefined ? ((cpu1 - cpu0[i]) * 1000) / (rps * (SECONDS + WARMUP)) : undefined,
+    };
+  });
 }
 
 function startChild(cmd, args, opts, ready) {
@@ -171,25 +203,6 @@ srv.keepAliveTimeout = 60000;
 srv.listen(0, '127.0.0.1', () => console.log('bare listening on http://127.0.0.1:' + srv.address().port));
 `;
 
-/** CPU time a process has used so far (user + system), in ms; undefined where /proc is not there. */
-function cpuMs(pid) {
-  try {
-    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return ((Number(f[11]) + Number(f[12])) * 1000) / 100; // clock ticks of 10 ms
-  } catch { return undefined; }
-}
-
-/** The load, with the server's CPU time per answered request (less sensitive to a busy machine than req/s). */
-async function measure(url, mix, users, pid, loaders) {
-  const c0 = cpuMs(pid);
-  const t0 = Date.now();
-  const r = await load(url, mix, users, loaders);
-  const c1 = cpuMs(pid);
-  // CPU over the whole run (warm-up included) divided by the requests of the whole run, estimated.
-  if (c0 !== undefined && c1 !== undefined) r.cpuPerReq = ((c1 - c0) * 1000) / (r.rps * ((Date.now() - t0) / 1000));
-  return r;
-}
-
 function report(name, s, b) {
   console.log(`BENCH service_${name}_rps ${s.rps.toFixed(0)} req/s`);
   console.log(`BENCH service_${name}_p99 ${s.p99.toFixed(2)} ms`);
@@ -229,21 +242,21 @@ async function main() {
 
     // BENCH_ONLY=feed or lbs: that mix alone, against the service alone (for profiling it).
     const only = process.env.BENCH_ONLY;
-    if (only) { const r = await load(svc.url, only === 'lbs' ? 'lbs' : 'feed', users); console.log(`# ${only}: ${r.rps.toFixed(0)} req/s`); await stopChild(svc.child); return; }
+    if (only) { const [r] = await load([{ url: svc.url, users }], only === 'lbs' ? 'lbs' : 'feed'); console.log(`# ${only}: ${r.rps.toFixed(0)} req/s`); await stopChild(svc.child); return; }
     const feedBytes = JSON.stringify(replies[`${FEED}|1`]).length;
-    const s = await measure(svc.url, 'feed', users, svc.child.pid);
-    const b = await measure(bare.url, 'feed', users, bare.child.pid);
+    const service = { url: svc.url, users, pid: svc.child.pid };
+    const bareNode = { url: bare.url, users, pid: bare.child.pid };
+    const [s, b] = await load([service, bareNode], 'feed');
     console.log(`# dongtai, ${USERS} users, pages 1-5, a like every ${LIKE_EVERY}th request (${s.fresh} new, ${s.repeated} repeated); ${feedBytes} bytes for page 1; errors service ${s.errors}, bare ${b.errors}`);
     report('dongtai_mixed', s, b);
-    const sl = await measure(svc.url, 'lbs', users, svc.child.pid);
-    const bl = await measure(bare.url, 'lbs', users, bare.child.pid);
+    const [sl, bl] = await load([service, bareNode], 'lbs');
     console.log(`# lbs_users, ${USERS} users at their own positions, pages 1-3; ${JSON.stringify(replies[`${LBS}|1`]).length} bytes for page 1; errors service ${sl.errors}, bare ${bl.errors}`);
     report('lbs_users', sl, bl);
     await stopChild(svc.child);
     await stopChild(bare.child);
 
     if (process.env.BENCH_SKIP_PG) return;
-    // PostgreSQL + Redis, 1 and 4 processes, each from the same fresh start.
+    // PostgreSQL + Redis, 1 and 4 processes, each from the same fresh start, taking turns.
     const { postgresBin, redisBin, startPostgres, startRedis, ensureDatabase } = await import(pathToFileURL(path.join(here, '..', 'server', 'src', 'engines.ts')).href);
     if (!postgresBin() || !redisBin()) { console.log('# PostgreSQL or redis-server is not installed: no figures for 1 and 4 processes'); return; }
     const [pg, redis] = await Promise.all([
@@ -251,19 +264,21 @@ async function main() {
       startRedis({ dir: path.join(dataDir, 'redis'), durable: true }),
     ]);
     engines.push(pg, redis);
-    const rps = {};
+    const runs = [];
     for (const n of [1, 4]) {
       const db = await ensureDatabase(pg.url, `bench_${n}`);
       const run = await startService(path.join(dataDir, `pg${n}`), { VELOMI_DATABASE_URL: db, VELOMI_REDIS_URL: redis.url, VELOMI_REDIS_PREFIX: `bench${n}:`, VELOMI_WORKERS: String(n) });
       children.push(run.child);
-      const r = await load(run.url, 'feed', await signIn(run.url), Math.max(LOADERS, 4));
+      runs.push({ n, url: run.url, users: await signIn(run.url) });
+    }
+    const results = await load(runs, 'feed', Math.max(LOADERS, 4));
+    for (const [k, r] of results.entries()) {
+      const n = runs[k].n;
       console.log(`# dongtai on PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}: ${r.fresh} new likes, ${r.repeated} repeated; errors ${r.errors}`);
       console.log(`BENCH service_dongtai_pg_redis_${n}proc_rps ${r.rps.toFixed(0)} req/s`);
       console.log(`BENCH service_dongtai_pg_redis_${n}proc_p99 ${r.p99.toFixed(2)} ms`);
-      rps[n] = r.rps;
-      await stopChild(run.child);
     }
-    console.log(`RATIO service_dongtai_4proc_vs_1proc ${(rps[4] / rps[1]).toFixed(3)}`);
+    console.log(`RATIO service_dongtai_4proc_vs_1proc ${(results[1].rps / results[0].rps).toFixed(3)}`);
   } finally {
     for (const c of children) c.kill('SIGKILL');
     await Promise.allSettled(engines.map((e) => e.stop()));
