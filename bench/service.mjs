@@ -99,12 +99,12 @@ if (!isMainThread) {
 /** Turns the servers take; together SECONDS of measurement for each. */
 const SLICES = 5;
 
-/** CPU time a process has used so far (user + system), in ms; undefined where /proc is not there. */
+/** CPU time a process has used so far, in ms: [user, system]; undefined where /proc is not there. */
 function cpuMs(pid) {
   if (!pid) return undefined;
   try {
     const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return ((Number(f[11]) + Number(f[12])) * 1000) / 100; // clock ticks of 10 ms
+    return [Number(f[11]) * 10, Number(f[12]) * 10]; // clock ticks of 10 ms
   } catch { return undefined; }
 }
 
@@ -129,11 +129,13 @@ async function load(targets, mix, loaders = LOADERS) {
     const sum = (key) => mine.reduce((a, r) => a + r[key], 0);
     const rps = sum('count') / SECONDS;
     const cpu1 = cpuMs(t.pid);
+    const per = (k) => ((cpu1[k] - cpu0[i][k]) * 1000) / (rps * (SECONDS + WARMUP));
     return {
       rps, p99: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] ?? NaN,
       errors: sum('errors'), fresh: sum('fresh'), repeated: sum('repeated'),
       // The warm-up's CPU too, shared out at the measured rate.
-      cpuPerReq: cpu0[i] !== undefined && cpu1 !== undefined ? ((cpu1 - cpu0[i]) * 1000) / (rps * (SECONDS + WARMUP)) : undefined,
+      cpuPerReq: cpu0[i] && cpu1 ? per(0) + per(1) : undefined,
+      systemPerReq: cpu0[i] && cpu1 ? per(1) : undefined,
     };
   });
 }
@@ -211,7 +213,9 @@ function report(name, s, b) {
   // Service as a share of bare node:http: higher is better.
   console.log(`RATIO service_${name}_rps_vs_bare ${(s.rps / b.rps).toFixed(3)}`);
   console.log(`RATIO service_${name}_p99_vs_bare ${(b.p99 / s.p99).toFixed(3)}`);
-  if (s.cpuPerReq && b.cpuPerReq) console.log(`# ${name}: CPU per request service ${s.cpuPerReq.toFixed(0)} µs, bare ${b.cpuPerReq.toFixed(0)} µs (bare / service ${(b.cpuPerReq / s.cpuPerReq).toFixed(3)})`);
+  if (s.cpuPerReq && b.cpuPerReq) {
+    console.log(`# ${name}: CPU per request service ${s.cpuPerReq.toFixed(0)} µs (system ${s.systemPerReq.toFixed(0)}), bare ${b.cpuPerReq.toFixed(0)} µs (system ${b.systemPerReq.toFixed(0)}); bare / service ${(b.cpuPerReq / s.cpuPerReq).toFixed(3)}`);
+  }
 }
 
 async function main() {

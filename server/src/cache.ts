@@ -32,6 +32,17 @@ export class KeyedCache<V> {
     return this.values.get(key);
   }
 
+  /** The values of `keys` when every one is kept, else undefined (no waiting on the fast path). */
+  peekAll(keys: readonly string[]): Map<string, V> | undefined {
+    const out = new Map<string, V>();
+    for (const k of keys) {
+      const v = this.values.get(k);
+      if (v === undefined) return undefined;
+      out.set(k, v);
+    }
+    return out;
+  }
+
   /** The values of `keys`; the missing ones come from one call of `load`. */
   async getMany(keys: readonly string[], load: (missing: string[]) => Promise<Map<string, V>>): Promise<Map<string, V>> {
     const out = new Map<string, V>();

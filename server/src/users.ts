@@ -130,17 +130,23 @@ type Position = { lat: number | null; lon: number | null };
 /** Changes of a user's stored position (key: the user id). */
 export const POSITION = 'user-position';
 const positionCaches = new WeakMap<Store, KeyedCache<Position>>();
-/** The stored positions of users, kept until each changes. */
-export async function positionsOf(s: Store, uids: readonly number[]): Promise<Map<string, Position>> {
+const positionCache = (s: Store) => {
   let c = positionCaches.get(s);
   if (!c) { c = new KeyedCache<Position>(s, POSITION, 100_000); positionCaches.set(s, c); }
+  return c;
+};
+/** The stored positions of users when all are kept, else undefined. */
+export const knownPositions = (s: Store, uids: readonly number[]) => positionCache(s).peekAll(uids.map(String));
+/** The stored positions of users, kept until each changes. */
+export async function positionsOf(s: Store, uids: readonly number[]): Promise<Map<string, Position>> {
+  const c = positionCache(s);
   return c.getMany(uids.map(String), async (missing) => new Map((await s.all<{ id: number; lat: number | null; lon: number | null }>(
     s.k.selectFrom('users').select(['id', 'lat', 'lon']).where('id', 'in', missing.map(Number))))
     .map((r) => [String(r.id), { lat: r.lat, lon: r.lon }])));
 }
 /** The stored position of a user. */
 export async function positionOf(s: Store, uid: number): Promise<Position | undefined> {
-  return (await positionsOf(s, [uid])).get(String(uid));
+  return positionCache(s).get(String(uid)) ?? (await positionsOf(s, [uid])).get(String(uid));
 }
 
 const friendSets = new WeakMap<Store, { query: ReturnType<typeof mutualQuery>; gen: number; map: Map<number, Set<number>> }>();

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import { json, member } from '../context.js';
 import { age, coord, fail, id, isBlank, isOwnPicture, nowSec, page, Refusal, text } from '../util.js';
-import { friendsOf, juli, POSITION, positionsOf, settleViewer, snap } from '../users.js';
+import { friendsOf, juli, knownPositions, POSITION, positionsOf, settleViewer, snap } from '../users.js';
 import { EVERYTHING, KeyedCache } from '../cache.js';
 import { pictureExists } from '../images.js';
 
@@ -129,22 +129,32 @@ export function momentRoutes(ctx: Ctx) {
     const stale = rows.filter((_, i) => given!.vers[i] !== want[i]);
     if (!stale.length) return json(reply, given.text);
     const dids = stale.map((r) => r.did);
-    const [n, mine, friends, at] = await Promise.all([
-      counts.getMany(dids, async (missing) => new Map((await (missing.length === 1
-        ? countsOne.all<CountsRow>({ did: Number(missing[0]) })
-        : s.all<CountsRow>(countsOf(missing.map(Number))))).map((r) => [String(r.id), { zans: Number(r.zans), pls: Number(r.pls), views: r.views }]))),
-      likes.getMany(dids.map((d) => `${who.uid}:${d}`), async (missing) => {
-        const asked = missing.map((k) => Number(k.slice(k.indexOf(':') + 1)));
-        const yes = new Set((await (asked.length === 1
-          ? likedOne.all<{ did: number }>({ uid: who.uid, did: asked[0] })
-          : s.all<{ did: number }>(s.k.selectFrom('likes').select('did').where('uid', '=', who.uid).where('did', 'in', asked))))
-          .map((r) => Number(r.did)));
-        return new Map(asked.map((d) => [`${who.uid}:${d}`, yes.has(d)]));
-      }),
-      stale.some((r) => r.privacy === '2' && r.uid !== who.uid) ? friendsOf(s, who.uid) : undefined,
-      // Where a moment has no position of its own its author's counts.
-      stale.some((r) => r.mlat == null || r.mlon == null) ? positionsOf(s, stale.map((r) => r.uid)) : undefined,
-    ]);
+    const likeKeys = dids.map((d) => `${who.uid}:${d}`);
+    // What is kept is taken at once; only what is missing is read (in one go).
+    const needFriends = stale.some((r) => r.privacy === '2' && r.uid !== who.uid);
+    // Where a moment has no position of its own its author's counts.
+    const authors = stale.filter((r) => r.mlat == null || r.mlon == null).map((r) => r.uid);
+    let n = counts.peekAll(dids);
+    let mine = likes.peekAll(likeKeys);
+    let at = authors.length ? knownPositions(s, authors) : undefined;
+    let friends: Set<number> | undefined;
+    if (!n || !mine || needFriends || (authors.length && !at)) {
+      [n, mine, friends, at] = await Promise.all([
+        n ?? counts.getMany(dids, async (missing) => new Map((await (missing.length === 1
+          ? countsOne.all<CountsRow>({ did: Number(missing[0]) })
+          : s.all<CountsRow>(countsOf(missing.map(Number))))).map((r) => [String(r.id), { zans: Number(r.zans), pls: Number(r.pls), views: r.views }]))),
+        mine ?? likes.getMany(likeKeys, async (missing) => {
+          const asked = missing.map((k) => Number(k.slice(k.indexOf(':') + 1)));
+          const yes = new Set((await (asked.length === 1
+            ? likedOne.all<{ did: number }>({ uid: who.uid, did: asked[0] })
+            : s.all<{ did: number }>(s.k.selectFrom('likes').select('did').where('uid', '=', who.uid).where('did', 'in', asked))))
+            .map((r) => Number(r.did)));
+          return new Map(asked.map((d) => [`${who.uid}:${d}`, yes.has(d)]));
+        }),
+        needFriends ? friendsOf(s, who.uid) : undefined,
+        at ?? (authors.length ? positionsOf(s, authors) : undefined),
+      ]);
+    }
     rows.forEach((r, i) => {
       if (given!.vers[i] === want[i]) return;
       const c = n.get(r.did) ?? { zans: 0, pls: 0, views: 0 };
