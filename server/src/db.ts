@@ -310,7 +310,8 @@ export interface Store {
  */
 export interface ChangeBus {
   publish(change: string): void;
-  subscribe(fn: (change: string) => void): void;
+  /** Resolves once changes of the others are heard (the subscription is in place). */
+  subscribe(fn: (change: string) => void): Promise<void>;
 }
 
 export interface OpenOptions {
@@ -354,8 +355,10 @@ const keyedChange = (topic: string, key: string | number) => `\u0000${topic}\u00
 class Gens {
   private readonly n = new Map<string, number>();
   private readonly listeners = new Map<string, ((key: string) => void)[]>();
+  /** Settles once the changes of other processes are heard. */
+  readonly ready: Promise<void>;
   constructor(private readonly bus?: ChangeBus) {
-    bus?.subscribe((c) => this.arrived(c));
+    this.ready = bus ? bus.subscribe((c) => this.arrived(c)) : Promise.resolve();
   }
   get(t: string) { return this.n.get(t) ?? 0; }
   private local(t: string) { this.n.set(t, (this.n.get(t) ?? 0) + 1); }
@@ -450,6 +453,7 @@ async function openSqlite(o: OpenOptions): Promise<Store> {
     return st;
   };
   const gens = new Gens(o.bus);
+  await gens.ready;
   // While a transaction is open every other caller waits for it (there is one connection).
   let lock: Promise<void> | undefined;
   const free = async () => { while (lock) await lock; };
@@ -544,6 +548,7 @@ async function openPostgres(o: OpenOptions): Promise<Store> {
   await migrate(k, 'postgres');
 
   const gens = new Gens(o.bus);
+  await gens.ready;
   // Each distinct statement text is prepared once per connection under its own name.
   const names = new Map<string, string>();
   const config = (c: CompiledQuery): pg.QueryConfig => {

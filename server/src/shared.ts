@@ -71,7 +71,7 @@ const newTag = () => `${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
 function changeBus(shared: Pick<Shared, 'publish' | 'subscribe' | 'tag'>, reconnected?: (fn: () => void) => void, channel = 'changes'): ChangeBus {
   let pending: Set<string> | undefined;
   const listeners: ((t: string) => void)[] = [];
-  let subscribed = false;
+  let subscribed: Promise<void> | undefined;
   return {
     publish(change) {
       if (!pending) {
@@ -84,17 +84,17 @@ function changeBus(shared: Pick<Shared, 'publish' | 'subscribe' | 'tag'>, reconn
       }
       pending.add(change.replace(/\n/g, ' '));
     },
-    subscribe(fn) {
+    async subscribe(fn) {
       listeners.push(fn);
-      if (subscribed) return;
-      subscribed = true;
+      if (subscribed) return subscribed;
       // Messages sent while the connection was down are lost: everything kept may be stale.
       reconnected?.(() => { for (const l of listeners) l(EVERYTHING); });
-      void shared.subscribe(channel, (m) => {
+      subscribed = shared.subscribe(channel, (m) => {
         const bar = m.indexOf('|');
         if (m.slice(0, bar) === shared.tag) return;
         for (const t of m.slice(bar + 1).split('\n')) for (const l of listeners) l(t);
       });
+      return subscribed;
     },
   };
 }
@@ -220,8 +220,11 @@ if v == 0 then redis.call('DEL', KEYS[1]) else redis.call('PEXPIRE', KEYS[1], AR
 return v`;
 
 async function openRedis(url: string, prefix: string, aliveSec: number): Promise<Shared> {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  const sub = redis.duplicate();
+  // Connections named after the process, as CLIENT LIST shows them.
+  const tag = newTag();
+  const name = `${prefix.replace(/[^\w:.-]/g, '_')}${tag}`;
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: name });
+  const sub = redis.duplicate({ connectionName: `${name}:sub` });
   redis.on('error', () => {});
   sub.on('error', () => {});
   await Promise.all([redis.connect(), sub.connect()]);
@@ -247,7 +250,6 @@ async function openRedis(url: string, prefix: string, aliveSec: number): Promise
   const add = script(ADD);
   const hold = script(HOLD);
   const unhold = script(UNHOLD);
-  const tag = newTag();
   const aliveKey = `${prefix}alive:`;
   // A sign of life three times per lifetime of the "alive" key.
   const beat = () => redis.set(aliveKey + tag, '1', 'PX', aliveSec * 1000).catch(() => {});

@@ -7,6 +7,12 @@ import path from 'node:path';
 import { openShared, pendingCodes, type Shared } from '../src/shared.js';
 import { backendKind, openTestStore, testBackend } from './backend.js';
 
+/** Waits until `ok()` holds, for at most 5 s (a busy machine delivers late, never early). */
+async function until(ok: () => boolean) {
+  const t0 = Date.now();
+  while (!ok() && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 10));
+}
+
 /** Two processes' view of the same shared state (one instance twice, in memory). */
 async function pair(): Promise<[Shared, Shared, () => Promise<void>]> {
   const b = await testBackend();
@@ -41,8 +47,11 @@ test('holdings are counted over every process, and a killed process\'s are forgo
     const hb = b.holdings('sockets');
     assert.deepEqual([await ha.take('1.2.3.4', 2), await hb.take('1.2.3.4', 2), await hb.take('1.2.3.4', 2)], [true, true, false]);
     ha.release('1.2.3.4');
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(await hb.take('1.2.3.4', 2), true);
+    // The release is told without waiting: the place comes free a moment later.
+    let freed = false;
+    for (const t0 = Date.now(); !freed && Date.now() - t0 < 5000;) freed = await hb.take('1.2.3.4', 2);
+    assert.equal(freed, true);
+    assert.equal(await hb.take('1.2.3.4', 2), false);
     if (!b.redis) return t.diagnostic('in memory there is no other process');
     // A process that takes two and is killed with SIGKILL: its two count until its sign of life runs out.
     const be = await testBackend();
@@ -71,20 +80,23 @@ test('a message reaches every subscriber; table changes reach the other processe
     await a.subscribe('news', (m) => got.push('a:' + m));
     await a.publish('news', 'hello');
     const changes: string[] = [];
-    b.changes.subscribe((table) => changes.push('b:' + table));
-    a.changes.subscribe((table) => changes.push('a:' + table));
+    await b.changes.subscribe((table) => changes.push('b:' + table));
+    await a.changes.subscribe((table) => changes.push('a:' + table));
     a.changes.publish('likes');
     a.changes.publish('users');
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => got.length === 2 && changes.length === (a === b ? 0 : 2));
     assert.deepEqual(got.sort(), ['a:hello', 'b:hello']);
     assert.deepEqual(changes.sort(), a === b ? [] : ['b:likes', 'b:users']);
     if (!b.redis) return;
     // A subscriber connection lost and made again may have missed changes: it tells "everything".
     changes.length = 0;
-    await b.redis.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
-    const t0 = Date.now();
-    while (!changes.includes('b:*') && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
-    assert.ok(changes.includes('b:*') && changes.includes('a:*'), JSON.stringify(changes));
+    const list = String(await b.redis.call('CLIENT', 'LIST', 'TYPE', 'pubsub'));
+    const mine = /(?:^|\s)id=(\d+)\s[^\n]*name=(\S+)/g;
+    const bSub = [...list.matchAll(mine)].find((m) => m[2].endsWith(`${b.tag}:sub`));
+    assert.ok(bSub, list);
+    await b.redis.call('CLIENT', 'KILL', 'ID', bSub[1]);
+    await until(() => changes.includes('b:*'));
+    assert.deepEqual(changes, ['b:*'], 'only the process whose connection broke');
   } finally { await done(); }
 });
 
