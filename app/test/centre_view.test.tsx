@@ -40,14 +40,14 @@ function show() {
 
 const tags = () => within(screen.getByTestId('centre-tags')).queryAllByText(/.*/).map((n) => n.props.children);
 
-test('before the first reply: empty name, "No signature", the "null" tags, "lv" alone, no VIP tag, no badge', async () => {
+test('before the first reply (and while it fails): empty name, "No signature", no tags, no badge', async () => {
   post.mockResolvedValue({ success: '0' });
   show();
   await settle();
   expect(screen.getByText('个人中心')).toBeTruthy();
   expect(screen.getByTestId('centre-name').props.children).toBe('');
   expect(screen.getByTestId('centre-signature').props.children).toBe('No signature');
-  expect(tags()).toEqual(['null', '♀null', 'lv']);
+  expect(tags()).toEqual([]);
   expect(screen.queryByTestId('look-badge')).toBeNull();
   for (const row of ['我的资料', '好友列表', '我的动态', '谁看过我', '距离隐私', '设置', '退出账号']) expect(screen.getByText(row)).toBeTruthy();
 });

@@ -198,11 +198,16 @@ export function MyProfile(_props: any) {
             <Text numberOfLines={1} style={styles.name} testID="centre-name">
               {shown(user.name)}
             </Text>
+            {/* Until the first summary arrives there is nothing to tag ("null", "♀null", "lv" otherwise). */}
             <View style={styles.tags} testID="centre-tags">
-              <XrTag color={colors.deepOrangeAccent} label={str(user.uHao)} width={55} />
-              <XrTag color={sex.color} label={`${user.sex === '男' ? '♂' : '♀'}${str(user.year)}`} />
-              <XrTag color={lv.color} label={lv.label} />
-              <XrTag color={vip.color} label={`${user.uVipNian === '1' ? 'Svip' : 'vip'}${str(user.uVip)}`} width={35} hidden={vip.hidden} />
+              {user.uId !== undefined ? (
+                <>
+                  <XrTag color={colors.deepOrangeAccent} label={str(user.uHao)} width={55} />
+                  <XrTag color={sex.color} label={`${user.sex === '男' ? '♂' : '♀'}${str(user.year)}`} />
+                  <XrTag color={lv.color} label={lv.label} />
+                  <XrTag color={vip.color} label={`${user.uVipNian === '1' ? 'Svip' : 'vip'}${str(user.uVip)}`} width={35} hidden={vip.hidden} />
+                </>
+              ) : null}
             </View>
             <Text numberOfLines={2} style={styles.signature} testID="centre-signature">
               {signatureText(user)}
