@@ -3,7 +3,11 @@
 // reached; the API is never answered from a cache), and the content policy the app runs under.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, allowConsoleErrors, axeScan } from './lib.mjs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, allowConsoleErrors, axeScan, root, webDirOverride } from './lib.mjs';
+import { makeServiceWorker, precompress } from '../scripts/webbuild.mjs';
 
 const WEST_LAKE = { latitude: 30.259, longitude: 120.13 };
 const NOTICE = '无法连接服务器，当前显示的是本机保存的内容';
@@ -152,4 +156,44 @@ test('the app runs under its content policy without a violation, frames its own 
 
   assert.deepEqual(await page.evaluate(() => window.__violations), []);
   await context.close();
+});
+
+test('a newer build takes over when the app starts while it waits, without closing the tab', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velomi-web-'));
+  cpSync(webDirOverride ?? join(root, 'app', 'dist'), dir, { recursive: true });
+  const own = await startService({ env: { VELOMI_WEB_DIR: dir } });
+  const context = await newPhone(browser);
+  try {
+    const page = await openApp(context, own.url);
+    const login = page.getByText('微信登录').first();
+    await login.waitFor({ timeout: 60000 });
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active.state === 'activated', null, { timeout: 60000 });
+    await page.reload();
+    await login.waitFor({ timeout: 60000 });
+    assert.ok(await page.evaluate(() => !!navigator.serviceWorker.controller), 'the app runs from its service worker');
+
+    // A new build is deployed: its page says so, and its worker precaches it.
+    const index = join(dir, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="velomi-build" content="2">'));
+    await makeServiceWorker(dir);
+    precompress(dir);
+    const build = () => page.evaluate(() => document.querySelector('meta[name="velomi-build"]')?.content ?? '1').catch(() => 'loading');
+    // The first start after it finds the new build and keeps running the old one; the next start opens
+    // the new one (its own reload included). Before, the tab stayed on the old build until it was closed.
+    let shown = '1';
+    for (let start = 0; start < 3 && shown !== '2'; start++) {
+      await page.reload();
+      await login.waitFor({ timeout: 60000 });
+      for (let i = 0; i < 40 && (shown = await build()) !== '2'; i++) {
+        if (i >= 10 && (await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting).catch(() => false))) break;
+        await page.waitForTimeout(500);
+      }
+    }
+    assert.equal(shown, '2', 'the new build is open');
+    await login.waitFor({ timeout: 60000 });
+  } finally {
+    await context.close();
+    await own.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

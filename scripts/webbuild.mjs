@@ -108,8 +108,8 @@ export async function makeServiceWorker(out) {
     // The service's own paths (as SERVICE_PATH in server/src/web.ts) and paths that name a file.
     navigateFallbackDenylist: [/^\/(index\.php|uploads|public|im|tts|dev|download|xy\.html)(\/|$)/i, /\.[a-z0-9]{1,10}$/i],
     cleanupOutdatedCaches: true,
-    // A new build takes over when every page of the old one is closed: an open page keeps the chunks
-    // it was built with.
+    // A new build takes over when every page of the old one is closed (an open page keeps the chunks
+    // it was built with), or when the app starts while it waits (app/src/platform/offline/browser.web.ts).
     skipWaiting: false,
     clientsClaim: false,
   });
