@@ -7,13 +7,19 @@
 // blank one by a second instance without demo content.
 //
 //   node bench/startup.mjs [--runs 11] [--compare <another web build, e.g. an earlier one>]
+//   node bench/startup.mjs --trace [<folder>]   one traced start of each app at 4 × CPU instead: the
+//     Chromium traces (open them in DevTools' Performance panel) go to the folder, and a summary of where
+//     the time went is printed (JavaScript by source file when the build has source maps, e.g. one made
+//     with `npx expo export --platform web --source-maps` and given in VELOMI_E2E_WEB_DIR)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { ensureWebBuild, distDir, precompress } from '../scripts/webbuild.mjs';
 import { apiLogin, launchBrowser, startService, webDirOverride } from '../e2e/lib.mjs';
+import { SEEN_MARK, TRACE_CATEGORIES, summariseTrace } from './startup_trace_lib.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const blankDir = join(here, 'blank');
@@ -47,8 +53,13 @@ function buildBlank() {
   precompress(blankDist);
 }
 
-/** One cold start in a fresh browser context: milliseconds from navigation to `selector` painted. */
-async function coldStart(browser, url, { selector, cpu, settings }) {
+/**
+ * One cold start in a fresh browser context: milliseconds from navigation to `selector` in the document,
+ * taken in the frame after it went in (so it has been painted). The page reports the time itself, once,
+ * through a binding: nothing of the harness runs in the page while it starts. With `trace`, the start is
+ * recorded as a Chromium trace, handed to `trace(buffer)`.
+ */
+async function coldStart(browser, url, { selector, cpu, settings, trace }) {
   const context = await newPhone(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -58,47 +69,77 @@ async function coldStart(browser, url, { selector, cpu, settings }) {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, settings);
   }
-  await page.addInitScript((sel) => {
+  let reported;
+  const seenAt = new Promise((resolve, reject) => {
+    reported = resolve;
+    setTimeout(() => reject(new Error(`${selector} not seen within 120 s at ${url}`)), 120000).unref();
+  });
+  await page.exposeBinding('__benchSeen', (_source, ms) => reported(ms));
+  await page.addInitScript(([sel, mark]) => {
+    let seen = false;
     const check = () => {
-      if (window.__firstSeen) return;
-      if (document.querySelector(sel)) {
-        const seen = performance.now();
-        window.__firstSeen = -1;
-        // Painted: the frame after the element went into the document.
-        requestAnimationFrame(() => setTimeout(() => (window.__firstSeen = seen), 0));
-      }
+      if (seen || !document.querySelector(sel)) return;
+      seen = true;
+      const at = performance.now();
+      if (mark) performance.mark(mark);
+      // Painted: the frame after the element went into the document.
+      requestAnimationFrame(() => setTimeout(() => window.__benchSeen(at), 0));
     };
     new MutationObserver(check).observe(document, { childList: true, subtree: true });
-  }, selector);
-  await page.goto(url);
-  await page.waitForFunction(() => window.__firstSeen > 0, null, { timeout: 120000, polling: 50 });
-  const ms = await page.evaluate(() => window.__firstSeen);
+  }, [selector, trace ? SEEN_MARK : null]);
+  if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES.split(',') });
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await seenAt;
+  if (trace) await trace(await browser.stopTracing());
   await context.close();
   return ms;
 }
 
-/** Scripts fetched before the first element: all that finished loading by then. */
+/**
+ * Scripts fetched before the first element: every script the page asked for before the element went
+ * into the document (whether or not it had finished by then), with its sizes.
+ */
 async function scriptsBefore(browser, url, opts) {
   const context = await newPhone(browser);
   const page = await context.newPage();
-  const seen = [];
-  page.on('requestfinished', async (req) => {
-    if (req.resourceType() !== 'script') return;
-    seen.push(req);
+  const seen = new Map();
+  page.on('requestfinished', (req) => {
+    if (req.resourceType() === 'script') seen.set(req.url(), req);
   });
   if (opts.settings) {
     await page.addInitScript((entries) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, opts.settings);
   }
-  await page.goto(url);
-  await page.locator(opts.selector).first().waitFor({ timeout: 120000 });
+  let reported;
+  const asked = new Promise((resolve) => (reported = resolve));
+  await page.exposeBinding('__benchScripts', (_source, urls) => reported(urls));
+  await page.addInitScript((sel) => {
+    let seen = false;
+    new MutationObserver(() => {
+      if (seen || !document.querySelector(sel)) return;
+      seen = true;
+      const at = performance.now();
+      const urls = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.initiatorType === 'script' && e.startTime <= at)
+        .map((e) => e.name);
+      for (const s of document.scripts) if (s.src && !urls.includes(s.src)) urls.push(s.src);
+      window.__benchScripts(urls);
+    }).observe(document, { childList: true, subtree: true });
+  }, opts.selector);
+  await page.goto(url, { waitUntil: 'commit' });
+  const urls = await asked;
+  // Each of them to the end of its transfer.
+  await page.waitForLoadState('networkidle');
   const out = [];
-  for (const req of [...seen]) {
+  for (const u of urls) {
+    const req = seen.get(u);
+    if (!req) throw new Error(`no finished request for ${u}`);
     const res = await req.response();
     const body = await res.body();
     const sizes = await req.sizes();
-    out.push({ url: req.url(), gzip: gzipSync(body, { level: 9 }).length, raw: body.length, wire: sizes.responseBodySize, encoding: res.headers()['content-encoding'] ?? 'identity' });
+    out.push({ url: u, gzip: gzipSync(body, { level: 9 }).length, raw: body.length, wire: sizes.responseBodySize, encoding: res.headers()['content-encoding'] ?? 'identity' });
   }
   await context.close();
   return out;
@@ -140,6 +181,43 @@ export async function run() {
       };
     }
     const blankOpts = { selector: '[data-testid="tab-0"]' };
+
+    const traceArg = process.argv.indexOf('--trace');
+    if (traceArg > 0) {
+      const next = process.argv[traceArg + 1];
+      const folder = next && !next.startsWith('--') ? next : join(here, 'out');
+      mkdirSync(folder, { recursive: true });
+      const cpu = 4;
+      // A warm-up of the browser, then one traced start of each.
+      for (const app of apps) await coldStart(browser, app.svc.url, { ...app.opts, cpu });
+      await coldStart(browser, blank.url, { ...blankOpts, cpu });
+      const targets = [...apps.map((a) => ({ name: a.name, url: a.svc.url, opts: a.opts, dir: a.dir })), { name: 'blank', url: blank.url, opts: blankOpts, dir: blankDist }];
+      const rounds = runsArg > 0 ? RUNS : 1;
+      for (const t of targets) t.phases = [];
+      for (let round = 0; round < rounds; round++) {
+        for (const t of targets) {
+          await coldStart(browser, t.url, {
+            ...t.opts,
+            cpu,
+            trace: async (buffer) => {
+              const file = join(folder, `startup-${t.name}-cpu${cpu}${rounds > 1 ? `-${round + 1}` : ''}.json`);
+              writeFileSync(file, buffer);
+              const { lines, phases } = summariseTrace(JSON.parse(String(buffer)), { webDir: t.dir, label: t.name, verbose: process.argv.includes('--verbose') });
+              console.log(`# trace of ${t.name}: ${file}`);
+              if (round === 0 || rounds === 1) for (const line of lines) console.log(line);
+              if (phases) t.phases.push(phases);
+            },
+          });
+        }
+      }
+      // Medians over the traced starts: the script's evaluation, what follows it, and the whole.
+      for (const t of targets) {
+        const p = t.phases;
+        const of = (f) => median(p.map(f));
+        console.log(`BENCH web_traced_cpu${cpu}_${t.name} evaluation ${of((x) => x.evalEnd - x.evalStart).toFixed(0)} ms, ends at ${of((x) => x.evalEnd).toFixed(0)} ms, then ${of((x) => x.seen - x.evalEnd).toFixed(0)} ms to the element; seen at ${of((x) => x.seen).toFixed(0)} ms (${p.length} starts, spread ${spread(p.map((x) => x.seen))})`);
+      }
+      return;
+    }
 
     const b = await scriptsBefore(browser, blank.url, blankOpts);
     console.log(`BENCH web_js_before_first_paint_gzip_blank ${sum(b, 'gzip')} bytes`);

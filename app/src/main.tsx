@@ -1,5 +1,5 @@
 // Start-up, the app frame and the home screen with its four tabs.
-import React, { useEffect } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme, useIsFocused } from '@react-navigation/native';
@@ -8,6 +8,7 @@ import { GestureRoot } from './platform/GestureRoot';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon } from './custom_widgets/MaterialIcon';
 import { preferredLocales } from './platform/locales';
+import { initialSafeAreaMetrics } from './platform/safeArea';
 import { installFocusStyles } from './custom_widgets/focusStyles';
 import { OfflineNotice } from './platform/offline/OfflineNotice';
 import { navRef, nav, onNavReady, settleClosedResults, useBrowserBack } from './platform/nav';
@@ -126,9 +127,11 @@ if (_ChineseDelegate.isSupported(appLocale)) _ChineseDelegate.load(appLocale);
 
 /** The app frame: gestures, safe areas, sheets, the navigation stack and the toast facility. */
 export function MyApp() {
+  // Known before the first drawing, so that the frame's content is drawn in the same pass.
+  const [safeArea] = useState(initialSafeAreaMetrics);
   return (
     <GestureRoot style={styles.frame}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <View style={styles.frame}>
           <NavigationContainer
             ref={navRef}

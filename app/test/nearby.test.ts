@@ -9,6 +9,7 @@ import { addToBlacklist } from '../src/public/blacklist';
 import { toast } from '../src/platform/toast';
 import { amapLocation, IOS_LOCATION_OPTIONS } from '../src/platform/location';
 import { _from_nearbyState, NO_LOCATION_PERMISSION_TEXT } from '../src/Nav/from_home';
+import { askFirstPageEarly } from '../src/Nav/nearby_first_page';
 
 const post = Post as jest.MockedFunction<typeof Post>;
 const LBS = '/index.php/api/Member/lbs_users';
@@ -293,4 +294,55 @@ test('people on the device block list are not listed, and disappear when blocked
   await addToBlacklist('3');
   await state.applyBlacklist();
   expect(state.shownUsers.map((u) => u.uId)).toEqual(['1']);
+});
+
+describe('the first page asked for as the app starts', () => {
+  const signIn = () => SetSdata('mytoken', JSON.stringify({ uid: 7, token: 't' }));
+
+  test('the tab\'s first load takes its reply instead of asking again; later pages are asked as before', async () => {
+    await signIn();
+    const early = deferred();
+    post.mockReturnValueOnce(early.promise).mockResolvedValueOnce(ok('2', 3));
+    askFirstPageEarly();
+    await flush();
+    expect(lbsCalls()).toEqual([{ lat: '35', page: '1', lon: '35', s_sex: null, s_time: null }]);
+    void state._userlist();
+    await flush();
+    expect(lbsCalls()).toHaveLength(1);
+    expect(state.loading).toBe(true);
+    early.resolve(ok('1', 1, 2));
+    await flush();
+    expect(state.shownUsers.map((u) => u.uId)).toEqual(['1', '2']);
+    state.onNearEnd();
+    await flush();
+    expect(lbsCalls().map((f) => f.page)).toEqual(['1', '2']);
+    // Taken once: a pull-to-refresh asks the service.
+    post.mockResolvedValueOnce(ok('1', 9));
+    state._userlist1();
+    await flush();
+    expect(lbsCalls()).toHaveLength(3);
+    expect(state.shownUsers.map((u) => u.uId)).toEqual(['9']);
+  });
+
+  test('a reply asked with other filters than the tab\'s is not shown', async () => {
+    await signIn();
+    post.mockResolvedValueOnce(ok('1', 1)).mockResolvedValueOnce(ok('1', 5));
+    askFirstPageEarly();
+    await flush();
+    await SetSdata('s_sex', '女');
+    void state._userlist();
+    await flush();
+    expect(lbsCalls().map((f) => f.s_sex)).toEqual([null, '女']);
+    expect(state.shownUsers.map((u) => u.uId)).toEqual(['5']);
+  });
+
+  test('nothing is asked early without a stored login', async () => {
+    post.mockResolvedValue(ok('1', 1));
+    askFirstPageEarly();
+    await flush();
+    expect(lbsCalls()).toHaveLength(0);
+    void state._userlist();
+    await flush();
+    expect(lbsCalls()).toHaveLength(1);
+  });
 });

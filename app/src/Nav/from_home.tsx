@@ -18,11 +18,11 @@ import { nav } from '../platform/nav';
 import { colors } from '../theme';
 import { firstContentShown } from '../platform/startup';
 import { User, userFromListItem } from './utils/blog';
+import { FALLBACK_POSITION, LBS_USERS, pageFields, takeEarlyPage } from './nearby_first_page';
 import { BlogCardTypeOne } from './utils/blog_card_type_one';
 
 export const NO_LOCATION_PERMISSION_TEXT = '没有位置权限，距离位置可能不准确，请在设置打开权限';
-/** The position sent when none was ever stored. */
-export const FALLBACK_POSITION = '35';
+export { FALLBACK_POSITION };
 export const RETRY_MS = 1000;
 export const NEAR_END_DISTANCE = 100;
 /** Cards drawn with the first page before the list draws the rest. */
@@ -105,22 +105,10 @@ export class _from_nearbyState extends ScreenState {
       this.users = [];
       if (!again) void this._getCurrentLocation();
     }
-    let lat: string | null | undefined = await GetSdata('lat');
-    let lon: string | null | undefined = await GetSdata('lon');
-    const sSex = await GetSdata('s_sex');
-    const sTime = await GetSdata('s_time');
-    if (lat === undefined && lon === undefined) {
-      lat = FALLBACK_POSITION;
-      lon = FALLBACK_POSITION;
-    }
+    const fields = await pageFields(this.page);
     const blocked = await getBlacklist();
-    const reply = await Post('/index.php/api/Member/lbs_users', {
-      lat: lat ?? null,
-      page: String(this.page),
-      lon: lon ?? null,
-      s_sex: sSex ?? null,
-      s_time: sTime ?? null,
-    });
+    const early = this.page === 1 ? await takeEarlyPage(fields) : null;
+    const reply = early ? early.reply : await Post(LBS_USERS, fields);
     if (this.disposed) return;
     this.loading = false;
     if (okValue(reply)) {

@@ -1,12 +1,12 @@
 // The user row card: avatar, name and distance line, sex / level / VIP tags, signature.
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Image } from 'expo-image';
 import { XrTag } from '../../public/XrTag';
 import { img_url, STYLE_HEADER } from '../../public/format';
 import { colors } from '../../theme';
 import { avatarLabel, decorative, namedImage } from '../../custom_widgets/a11y';
 import { User, lvTag, sexTag, shown, signatureText, vipTag } from './blog';
+import { AvatarPicture } from './avatar_picture';
 
 /**
  * A round avatar. While it loads, and when it cannot be loaded, a plain white circle of
@@ -22,12 +22,9 @@ export function RoundAvatar(props: { uri: string; radius: number; placeholderRad
     <View testID={props.testID} style={[styles.avatarBox, { width: d, height: d }]}>
       {loaded ? null : <View testID="avatar-placeholder" style={[styles.placeholder, { width: p * 2, height: p * 2, borderRadius: p }]} />}
       <View style={[styles.avatarClip, { width: d, height: d, borderRadius: props.radius, opacity: loaded ? 1 : 0 }]}>
-        <Image
+        <AvatarPicture
           source={{ uri: props.uri }}
           style={{ width: d, height: d }}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          transition={0}
           {...(props.label === undefined ? decorative : namedImage(props.label))}
           onLoad={() => setLoadedUri(props.uri)}
           onError={() => setLoadedUri(null)}
