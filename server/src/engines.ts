@@ -133,7 +133,7 @@ export async function startPostgres(o: EngineOptions): Promise<Engine> {
       '-E', 'UTF8', '--locale=C', ...(o.durable === false ? ['--no-sync'] : [])], { ...as, encoding: 'utf8' });
     fs.rmSync(pwfile, { force: true });
     if (r.status !== 0) throw new Error(`initdb failed: ${r.stderr || r.stdout || r.error?.message}`);
-  } else if (user) {
+  } else if (user && fs.statSync(data).uid !== user.uid) {
     chownTree(data, user);
   }
   // A lock file left by a server killed with SIGKILL names a process that is gone or is no PostgreSQL.

@@ -37,10 +37,12 @@ const childrenOf = (pid: number) => fs.readdirSync(`/proc/${pid}/task`)
 
 test('several processes share limits, caches and codes, and survive the loss of one', { skip: backendKind !== 'postgres' && 'needs PostgreSQL and Redis' }, async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-cluster-'));
+  // The pictures in a folder of their own, as several machines would mount it.
+  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-uploads-'));
   const backend = await testBackend();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_DEMO: '0', VELOMI_SMS_FIXED_CODE: '1234', VELOMI_WORKERS: '3', ...backendEnv(backend) },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_DEMO: '0', VELOMI_SMS_FIXED_CODE: '1234', VELOMI_WORKERS: '3', VELOMI_UPLOAD_DIR: uploadDir, ...backendEnv(backend) },
   });
   let out = '';
   try {
@@ -64,6 +66,8 @@ test('several processes share limits, caches and codes, and survive the loss of 
       fd.append('file', new Blob([fs.readFileSync(path.join(dataDir, 'public', 'header', '5f668a3b91506.jpg'))]), 'a.jpg');
       fetch(url + '/index.php/api/File/index', { method: 'POST', body: fd }).then((r) => r.json()).then(resolve, reject);
     });
+    assert.deepEqual(fs.readdirSync(uploadDir), [up.url.slice('/uploads/'.length)]);
+    assert.equal((await fetch(url + up.url)).status, 200);
     const phone = '13700000077';
     assert.equal((await post(url, '/index.php/api/Login/msm_login', { area: '+86', phone })).msg, 'ok');
     for (let i = 0; i < 3; i++) assert.match((await post(url, '/index.php/api/Login/msm_login', { area: '+86', phone })).msg, /秒后/);
@@ -101,5 +105,6 @@ test('several processes share limits, caches and codes, and survive the loss of 
     child.kill('SIGTERM');
     await exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(uploadDir, { recursive: true, force: true });
   }
 });
