@@ -3,15 +3,15 @@
 // of a single message in the same run; then how long it takes to page back through the whole
 // history as a user scrolls towards the oldest message, and how many relay requests each page costs.
 //
-//   node bench/chat_open.mjs [--messages 5000] [--runs 7] [--scrollback-runs 3]
+//   node bench/chat_open.mjs [--messages 5000] [--runs 7] [--scrollback-runs 3] [--cpu4-runs 1]
 //
 // The service runs with a fresh data folder; the long history is sent through the relay itself (two
 // logged-in sockets over its WebSocket protocol). The app opens as the demo user A in a phone-sized
 // page; each run taps the conversation's row on the messages tab and times, inside the page, the
 // moment the first bubble is in the document, then goes back. The scroll-back flings the list to its
 // oldest end with the mouse wheel, frame after frame (a user hurrying back through the history, who
-// waits at the end for each next page), until the oldest message is on screen. Prints BENCH and
-// RATIO lines.
+// waits at the end for each next page), until the oldest message is on screen, and times each of those
+// waits; then the same with the CPU throttled four times. Prints BENCH and RATIO lines.
 import { performance } from 'node:perf_hooks';
 import { webDirOverride, startService, launchBrowser, newPhone, openApp, apiLogin } from '../e2e/lib.mjs';
 import { relayFor } from '../e2e/messaging_lib.mjs';
@@ -24,6 +24,7 @@ function arg(name, fallback) {
 const MESSAGES = arg('messages', 5000);
 const RUNS = arg('runs', 7);
 const SCROLLBACK_RUNS = arg('scrollback-runs', 3);
+const CPU4_RUNS = arg('cpu4-runs', 1);
 /** One wheel turn: more than a page of messages, so each turn reaches the oldest end shown. */
 const FLING_PX = 20000;
 const TARGET_MS = 300;
@@ -87,27 +88,26 @@ async function openOnce(page, peerId) {
 }
 
 /**
- * Opens the long chat, then turns the wheel towards older messages until the oldest one shows; the
- * time from the first turn, and the relay requests the page sent meanwhile, by operation.
+ * Opens the long chat, then turns the wheel towards older messages until the oldest one is on screen;
+ * the time from the first turn, the relay requests the page sent meanwhile, by operation, and how
+ * long the list sat at its oldest end each time before the next page was in it and drawn.
  */
 async function scrollBackOnce(page, peerId, total) {
   await page.evaluate(() => {
     window.__imOps = {};
+    window.__pageWaits = [];
   });
   await page.getByTestId(`chat-row-${peerId}`).click();
   const list = page.getByTestId('chat-messages');
   await list.locator('[data-testid^="bubble-"]').first().waitFor({ timeout: 20000 });
+  await page.evaluate(watchPageWaits);
   const box = await list.boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const oldest = `Message number 1:`;
   const t0 = performance.now();
   let turns = 0;
   for (;;) {
-    const done = await page.evaluate((text) => {
-      const root = document.querySelector('[data-testid="chat-messages"]');
-      return !!root && root.textContent.includes(text);
-    }, oldest);
-    if (done) break;
+    if (await page.evaluate(onScreen, oldest)) break;
     if (performance.now() - t0 > 600000) throw new Error('the oldest message never showed');
     await page.mouse.wheel(0, -FLING_PX);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r())));
@@ -117,11 +117,51 @@ async function scrollBackOnce(page, peerId, total) {
   // What the last page sends after it shows (marking it read) is counted too.
   await page.waitForTimeout(500);
   const ops = await page.evaluate(() => window.__imOps);
+  const waits = await page.evaluate(() => window.__pageWaits);
   await page.getByTestId('appbar-back').filter({ visible: true }).first().click();
   await page.waitForFunction(() => !document.querySelector('[data-testid="chat-messages"]'), null, { timeout: 10000 });
   await page.waitForTimeout(300);
   const pages = Math.ceil(total / 30);
-  return { ms, turns, ops, pages };
+  return { ms, turns, ops, pages, waits };
+}
+
+/** In the page: true when a bubble holding `text` is inside the list's visible box. */
+function onScreen(text) {
+  const root = document.querySelector('[data-testid="chat-messages"]');
+  if (!root) return false;
+  const view = root.getBoundingClientRect();
+  for (const b of root.querySelectorAll('[data-testid^="bubble-"]')) {
+    if (!b.textContent.includes(text)) continue;
+    const r = b.getBoundingClientRect();
+    return r.bottom > view.top && r.top < view.bottom;
+  }
+  return false;
+}
+
+/**
+ * In the page: from each history request (sent when the list reached its oldest end) to the first
+ * frame drawn after the oldest message of its reply is in the list, into window.__pageWaits.
+ */
+function watchPageWaits() {
+  const root = document.querySelector('[data-testid="chat-messages"]');
+  let waiting = null;
+  window.__onHistory = (phase, data) => {
+    if (phase === 'sent') waiting = { sent: performance.now(), text: null };
+    else if (waiting && phase === 'reply') {
+      const list = data.messages ?? [];
+      if (list.length === 0) waiting = null;
+      else waiting.text = list[list.length - 1].text;
+      check();
+    }
+  };
+  const check = () => {
+    if (!waiting || waiting.text === null) return;
+    const w = waiting;
+    if (![...root.querySelectorAll('[data-testid^="bubble-"]')].some((b) => b.textContent.includes(w.text))) return;
+    waiting = null;
+    requestAnimationFrame(() => setTimeout(() => window.__pageWaits.push(performance.now() - w.sent), 0));
+  };
+  new MutationObserver(check).observe(root, { childList: true, subtree: true });
 }
 
 function stats(list) {
@@ -140,15 +180,32 @@ try {
 
   browser = await launchBrowser();
   const context = await newPhone(browser);
-  // Counts the relay requests the app sends, by operation.
+  // Counts the relay requests the app sends, by operation, and tells the page when a history page
+  // is asked for and when it comes.
   await context.addInitScript(() => {
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data) {
       try {
-        const op = JSON.parse(String(data)).op;
-        if (window.__imOps) window.__imOps[op] = (window.__imOps[op] ?? 0) + 1;
+        const frame = JSON.parse(String(data));
+        if (window.__imOps) window.__imOps[frame.op] = (window.__imOps[frame.op] ?? 0) + 1;
+        if (frame.op === 'history') {
+          (this.__history ??= new Set()).add(frame.id);
+          window.__onHistory?.('sent');
+        }
       } catch {
         // not ours
+      }
+      if (!this.__watched) {
+        this.__watched = true;
+        this.addEventListener('message', (e) => {
+          if (!this.__history?.size) return;
+          try {
+            const frame = JSON.parse(String(e.data));
+            if (this.__history.delete(frame.id)) window.__onHistory?.('reply', frame.result ?? {});
+          } catch {
+            // not a frame
+          }
+        });
       }
       return send.call(this, data);
     };
@@ -190,6 +247,20 @@ try {
   console.log(`BENCH chat_scrollback_${MESSAGES}_ms ${B.median.toFixed(0)} ms`);
   console.log(`BENCH chat_scrollback_${MESSAGES}_max_ms ${B.max.toFixed(0)} ms`);
   console.log(`BENCH chat_scrollback_${MESSAGES}_requests_per_page ${(requests / last.pages).toFixed(1)} requests`);
+  const W = stats(backs.flatMap((x) => x.waits));
+  console.log(`BENCH chat_scrollback_page_wait_median ${W.median.toFixed(1)} ms`);
+
+  // The same on a slow phone: the page's CPU throttled four times.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const slow = [];
+  for (let i = 0; i < CPU4_RUNS; i++) slow.push(await scrollBackOnce(page, b.uid, MESSAGES));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (slow.length > 0) {
+    console.log(`# scroll-back at 4 x CPU: ${slow.map((x) => `${x.ms.toFixed(0)} ms / ${x.turns} turns`).join(', ')}`);
+    console.log(`BENCH chat_scrollback_${MESSAGES}_cpu4_ms ${stats(slow.map((x) => x.ms)).median.toFixed(0)} ms`);
+    console.log(`BENCH chat_scrollback_page_wait_cpu4_median ${stats(slow.flatMap((x) => x.waits)).median.toFixed(1)} ms`);
+  }
   await context.close();
 } finally {
   await browser?.close();

@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useActionSheet } from '../custom_widgets/ActionSheet';
 import * as Clipboard from 'expo-clipboard';
 import { AppBar } from '../custom_widgets/AppBar';
-import { RefreshList } from '../custom_widgets/RefreshList';
+import { ChatMessageList } from './chat_message_list';
 import { CustomInputText } from '../custom_widgets/CustomInputText';
 import { MessageInEvent, MsgReadInEvent, MsgRetractInEvent, eventBus } from '../event';
 import { GetSdata, SetSdata, jmessage, log, my_info, str } from '../public';
@@ -17,13 +17,12 @@ import { toast } from '../platform/toast';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Chat } from './chat';
 import { User } from './utils/blog';
-import { FAILED_MARK, Message, PENDING_MARK, READ_MARK, RETRACTED_TEXT, SENT_MARK, chatOpened } from './message';
+import { FAILED_MARK, Message, PENDING_MARK, READ_MARK, RETRACTED_TEXT, SENT_MARK, chatOpened, timeHeaderAbove } from './message';
 import { ChatMessageItemWidget } from './chat_message_item';
 import { colors } from '../theme';
 
 export const MODE_PERIOD_S = 180;
 export const PAGE_SIZE = 30;
-export const HEADER_GAP_MS = 180000;
 export const RETRACT_WINDOW_MS = 170000;
 export const SERVICE_UID = '80793';
 export const CHINESE = /[\u4e00-\u9fa5]/;
@@ -257,11 +256,8 @@ export class _ChatMessagesPageState extends ScreenState {
 
   /** True when a time header stands above the bubble at index `i`. */
   isTimeStampSame(i: number): boolean {
-    if (i === this.messages.length - 1) return true;
-    const older = this.messages[i + 1];
     const here = this.messages[i];
-    if (!older || !here) return false;
-    return older.createTime + HEADER_GAP_MS < here.createTime;
+    return here !== undefined && timeHeaderAbove(here, this.messages[i + 1]);
   }
 
   // ---- sending ----------------------------------------------------------------------------------
@@ -504,38 +500,24 @@ export function ChatMessagesPage(props: any) {
   const onTap = useCallback((msg: Message) => state.onBubbleTap(msg), [state]);
   const peerName = state.title || state.peerUser?.name || '';
   const renderItem = useCallback(
-    ({ item, index }: { item: Message; index: number }) => (
+    (item: Message, showTime: boolean) => (
       <ChatMessageItemWidget
         message={item}
-        showTime={state.isTimeStampSame(index)}
+        showTime={showTime}
         onLongPress={onLongPress}
         onAvatarTap={onAvatarTap}
         onTap={onTap}
         peerName={peerName}
       />
     ),
-    // The header of a row depends on its older neighbour: redraw rows when the list changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state, state.messages, onLongPress, onAvatarTap, onTap, peerName],
+    [onLongPress, onAvatarTap, onTap, peerName],
   );
   const onNearEnd = useCallback(() => state.onReachOldest(), [state]);
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior="padding">
       <AppBar title={state.title} centerTitle />
-      <RefreshList
-        testID="chat-messages"
-        inverted
-        data={state.messages}
-        keyExtractor={(m) => m.id}
-        renderItem={renderItem}
-        onNearEnd={onNearEnd}
-        nearEndDistance={1}
-        initialNumToRender={15}
-        maxToRenderPerBatch={10}
-        windowSize={7}
-        alwaysPullable={false}
-      />
+      <ChatMessageList testID="chat-messages" data={state.messages} renderItem={renderItem} onReachOldest={onNearEnd} pageSize={PAGE_SIZE} />
       <View style={styles.inputBar}>
         <CustomInputText
           hint="Type your message"

@@ -25,6 +25,18 @@ export class Message {
   }
 }
 
+/** Messages further apart than this get a time header between them. */
+export const HEADER_GAP_MS = 180000;
+
+/**
+ * True when a time header stands above the bubble `here`, whose next-older neighbour in the list is
+ * `older` (none for the oldest message loaded, which always has one).
+ */
+export function timeHeaderAbove(here: Message, older: Message | undefined): boolean {
+  if (!older) return true;
+  return older.createTime + HEADER_GAP_MS < here.createTime;
+}
+
 export const FAILED_MARK = '失败';
 export const PENDING_MARK = '发送中';
 export const SENT_MARK = '√';
