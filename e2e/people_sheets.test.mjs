@@ -88,6 +88,16 @@ test('sheets and the crop page are left without a change', async () => {
     page.getByTestId('filter-sheet'),
     page.getByTestId('nearby-filter'),
   );
+  // The sheet lies over the whole home screen, its tab bar too: no tab can be switched under it.
+  await page.getByTestId('nearby-filter').click();
+  await page.getByTestId('filter-sheet').waitFor();
+  for (const i of [0, 1, 2, 3]) {
+    const tab = await page.getByTestId(`tab-${i}`).boundingBox();
+    const covered = await page.evaluate(([x, y]) => !document.elementFromPoint(x, y).closest('[role="tablist"]'), [tab.x + tab.width / 2, tab.y + tab.height / 2]);
+    assert.ok(covered, `tab ${i} is under the sheet`);
+  }
+  await page.keyboard.press('Escape');
+  await page.getByTestId('filter-sheet').waitFor({ state: 'detached', timeout: 5000 });
   assert.deepEqual(await page.evaluate(() => [localStorage.getItem('s_sex'), localStorage.getItem('s_time')]), [null, null]);
   assert.deepEqual(requests.since(mark, '/lbs_users'), [], 'the list is not reloaded');
 

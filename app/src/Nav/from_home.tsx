@@ -183,10 +183,10 @@ export class _from_nearbyState extends ScreenState {
     this.notify();
   }
 
-  /** Closes the sheet; "完成" restarts the list with the new filters. */
-  closeSheet(done: boolean): void {
+  /** Closes the sheet (only `which`, when given); "完成" restarts the list with the new filters. */
+  closeSheet(done: boolean, which?: _FilterSheetState): void {
     const sheet = this.sheet;
-    if (!sheet) return;
+    if (!sheet || (which && which !== sheet)) return;
     this.sheet = null;
     sheet.dispose();
     this.notify();
@@ -247,6 +247,23 @@ function FilterSheetBody(props: { sheet: _FilterSheetState; onDone: () => void }
   );
 }
 
+/**
+ * The open filter sheet, drawn over the whole home screen like every other sheet: drawn in the tab, it
+ * left the tab bar uncovered, and a tap on a tab switched tabs under a sheet that stayed open.
+ */
+function FilterSheetLayer(props: { state: _from_nearbyState; sheet: _FilterSheetState }) {
+  const { state, sheet } = props;
+  // Closed from outside (a screen opened over it): closed without a change.
+  useEffect(() => () => state.closeSheet(false, sheet), [state, sheet]);
+  return (
+    <ModalLayer label="筛选" onDismiss={() => state.closeSheet(false)} testID="filter-sheet-layer">
+      <View style={styles.sheet}>
+        <FilterSheetBody sheet={sheet} onDone={() => state.closeSheet(true)} />
+      </View>
+    </ModalLayer>
+  );
+}
+
 export function from_nearby(_props: any) {
   const state = useScreenState(() => new _from_nearbyState(), (s) => s.open());
   const focused = useIsFocused();
@@ -254,6 +271,7 @@ export function from_nearby(_props: any) {
     if (focused) void state.applyBlacklist();
   }, [focused, state]);
   const sheet = state.sheet;
+  useEffect(() => (sheet ? toast.showOverlay(() => <FilterSheetLayer state={state} sheet={sheet} />) : undefined), [state, sheet]);
   return (
     <View style={styles.screen}>
       <AppBar
@@ -277,13 +295,6 @@ export function from_nearby(_props: any) {
         nearEndDistance={NEAR_END_DISTANCE}
         alwaysPullable
       />
-      {sheet ? (
-        <ModalLayer label="筛选" onDismiss={() => state.closeSheet(false)} testID="filter-sheet-layer">
-          <View style={styles.sheet}>
-            <FilterSheetBody sheet={sheet} onDone={() => state.closeSheet(true)} />
-          </View>
-        </ModalLayer>
-      ) : null}
     </View>
   );
 }
