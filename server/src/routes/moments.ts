@@ -173,6 +173,8 @@ export function momentRoutes(ctx: Ctx) {
   member(ctx, '/index.php/api/Member/zan_add', async (b, _r, who) => {
     const did = id(b, 'did', '动态不存在');
     if (!await momentExists(did)) return fail('动态不存在');
+    // Known to be liked already (a like is only ever removed with its moment): no write at all.
+    if (likes.get(`${who.uid}:${did}`) === true) return fail('已经赞过了');
     const r = await s.run(likeQuery.with({ did, uid: who.uid, created: nowSec() }), { quiet: true });
     if (!r.changes) return fail('已经赞过了');
     s.changed(COUNTS, did);
