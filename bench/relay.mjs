@@ -22,7 +22,7 @@
 // open loop the rate that one sustains.
 // Prints BENCH and RATIO lines.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,14 +40,33 @@ function arg(name, fallback) {
 
 // ---- server modes (child processes) --------------------------------------------------------------
 
-/** With BENCH_ELU=1 a server prints how busy its event loop was in each second. */
+/**
+ * With BENCH_ELU=1 a server prints, each second, how busy its event loop was and the CPU its main
+ * thread used (a loop that always has events waiting counts as busy even when its turns are short,
+ * so the CPU time tells more).
+ */
 function reportLoad(name) {
   if (!process.env.BENCH_ELU) return;
+  const cpu = () => {
+    try {
+      // utime and stime of the main thread, in clock ticks (1/100 s)
+      const f = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return (Number(f[11]) + Number(f[12])) * 10;
+    } catch {
+      return NaN;
+    }
+  };
   let last = performance.eventLoopUtilization();
+  let lastCpu = cpu();
+  let lastAt = performance.now();
   setInterval(() => {
     const now = performance.eventLoopUtilization();
-    console.error(`# ${name} event loop busy ${performance.eventLoopUtilization(now, last).utilization.toFixed(2)}`);
+    const c = cpu();
+    const at = performance.now();
+    console.error(`# ${name} event loop busy ${performance.eventLoopUtilization(now, last).utilization.toFixed(2)}, main thread CPU ${((c - lastCpu) / (at - lastAt)).toFixed(2)}`);
     last = now;
+    lastCpu = c;
+    lastAt = at;
   }, 1000).unref();
 }
 
@@ -219,6 +238,7 @@ async function workerMain() {
     latencies = [];
     delivered = 0;
     const t0 = performance.now();
+    const elu0 = performance.eventLoopUtilization();
     const gap = 1000 / rate;
     let sent = 0;
     await new Promise((resolve) => {
@@ -237,7 +257,9 @@ async function workerMain() {
     // Whatever is still on its way counts as late as it arrives, up to five seconds.
     const end = performance.now() + 5000;
     while (delivered < sent && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
-    return { sent, delivered, latencies };
+    // How busy this client thread was: a busy client delays what it times.
+    const busy = performance.eventLoopUtilization(performance.eventLoopUtilization(), elu0).utilization;
+    return { sent, delivered, latencies, busy };
   };
 
   const closedLoop = async (inflight, ms) => {
@@ -531,6 +553,7 @@ export async function measure(kind, urls, opts) {
   await all({ type: 'stop' });
   await Promise.all(workers.map((w) => w.terminate()));
   const lat = open.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const busy = open.map((r) => r.busy);
   const sent = open.reduce((n, r) => n + r.sent, 0);
   const deliveredOpen = open.reduce((n, r) => n + r.delivered, 0);
   return {
@@ -540,6 +563,7 @@ export async function measure(kind, urls, opts) {
     p99: pct(lat, 99),
     lost: sent - deliveredOpen,
     throughput,
+    clientBusy: { max: Math.max(...busy), mean: busy.reduce((a, b) => a + b, 0) / busy.length },
   };
 }
 
@@ -587,6 +611,8 @@ async function main() {
     const f = (x) => x.toFixed(2);
     const rate = opts.rate;
     console.log(`# ${clients} clients on ${opts.workers} threads; closed loop ${opts.inflight} in flight per client for ${opts.closedSeconds} s; open loop ${rate} msg/s offered for ${opts.seconds} s`);
+    const clientLoad = (x) => `busy ${f(x.clientBusy.mean)} on average, ${f(x.clientBusy.max)} at most`;
+    console.log(`# client threads during the open loop: echo ${clientLoad(e)}; relay ${clientLoad(r)}`);
     console.log(`BENCH relay_connect_login_${clients} ${f(r.connectMs)} ms`);
     console.log(`BENCH relay_open_loop_p50_${rate} ${f(r.p50)} ms`);
     console.log(`BENCH relay_open_loop_p99_${rate} ${f(r.p99)} ms`);

@@ -87,6 +87,7 @@
 // (code 4008); one whose login ended elsewhere (a logout of the same login) is closed with 4001.
 // Sockets per address are capped: past the cap the upgrade is answered with HTTP 429.
 import { createHash } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type {} from '@fastify/websocket';
@@ -121,7 +122,8 @@ export interface WireConversation {
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_TEXT = 10_000;
 const MAX_NAME = 128;
-const LONE_SURROGATE = /\p{Cs}/u;
+/** False when the text holds half a surrogate pair (checked without copying the text). */
+const wellFormed = (s: string): boolean => (s as unknown as { isWellFormed(): boolean }).isWellFormed();
 /** Requests one socket may have waiting; a client past this is dropped. */
 const MAX_PENDING = 5000;
 /** Requests that join the current group commit without waiting for the socket's earlier ones. */
@@ -395,8 +397,6 @@ function int(v: unknown, name: string, min: number, max: number): number {
   return n;
 }
 
-const noResult = () => ({});
-
 function serverIdOf(v: unknown): number {
   return int(v, 'serverId', 1, Number.MAX_SAFE_INTEGER);
 }
@@ -412,6 +412,43 @@ interface Request {
   error?: ProtocolError;
   /** The reply once it is known (null: the request asked for none); sent when all before it are. */
   reply?: string | null;
+}
+
+/**
+ * The frames as the server side of a WebSocket sends them (text, final, unmasked), one after the
+ * other in one buffer, so that a socket's frames of one turn leave in one write. (The `ws` package
+ * would write each frame's header and payload as two pieces of a gathered write; it keeps nothing
+ * queued of its own without compression, so what it writes itself, pings and the close, stays in order.)
+ */
+export function textFrames(frames: string[]): Buffer {
+  const lengths = new Array<number>(frames.length);
+  let total = 0;
+  for (let i = 0; i < frames.length; i++) {
+    const n = Buffer.byteLength(frames[i]);
+    lengths[i] = n;
+    total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+  }
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (let i = 0; i < frames.length; i++) {
+    const n = lengths[i];
+    out[at] = 0x81;
+    if (n < 126) {
+      out[at + 1] = n;
+      at += 2;
+    } else if (n < 65536) {
+      out[at + 1] = 126;
+      out.writeUInt16BE(n, at + 2);
+      at += 4;
+    } else {
+      out[at + 1] = 127;
+      out.writeUInt32BE(Math.floor(n / 2 ** 32), at + 2);
+      out.writeUInt32BE(n >>> 0, at + 6);
+      at += 10;
+    }
+    at += out.write(frames[i], at, n, 'utf8');
+  }
+  return out;
 }
 
 /** Sockets with frames waiting, sent together once per turn of the event loop. */
@@ -504,19 +541,19 @@ export class Connection {
         this.inbox.shift();
         this.answer(req, this.failure(req.id, req.error));
       } else if (PIPELINED.has(req.op)) {
-        let staged: Promise<Result> | { wait: Promise<unknown> };
+        let wait: Promise<unknown> | undefined;
         try {
-          staged = this.stage(req.op, req.frame);
+          wait = this.stage(req);
         } catch (e) {
           this.inbox.shift();
           this.answer(req, this.failure(req.id, e));
           continue;
         }
-        if ('wait' in staged) {
+        if (wait) {
           // A profile has to be read first; the request is staged again once it is there, and
           // what came after it waits, so that writes stay in arrival order.
           this.gate = 'waiting';
-          staged.wait.then(
+          wait.then(
             () => this.reopen(),
             (e) => {
               // The profile could not be read: this request fails, the ones after it go on.
@@ -528,10 +565,6 @@ export class Connection {
           return;
         }
         this.inbox.shift();
-        staged.then(
-          (r) => this.answer(req, this.success(req.id, r)),
-          (e) => this.answer(req, this.failure(req.id, e)),
-        );
       } else {
         // Everything before it must be answered first, so that it sees what they did.
         if (this.unanswered[0] !== req) return;
@@ -584,8 +617,8 @@ export class Connection {
   }
 
   /**
-   * Queues a frame; the frames of one turn of the event loop leave together, corked into one
-   * write, which matters when a commit answers a send and pushes a message to the same socket.
+   * Queues a frame; the frames of one turn of the event loop leave together in one write, which
+   * matters when a commit answers a send and pushes a message to the same socket.
    */
   push(frame: string): void {
     if (this.socket.readyState !== 1) return;
@@ -603,14 +636,9 @@ export class Connection {
     const frames = this.outbox;
     this.outbox = [];
     if (this.socket.readyState !== 1 || frames.length === 0) return;
-    if (frames.length === 1) {
-      this.socket.send(frames[0]);
-      return;
-    }
-    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    raw?.cork();
-    for (const f of frames) this.socket.send(f);
-    raw?.uncork();
+    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
+    if (raw) raw.write(textFrames(frames));
+    else for (const f of frames) this.socket.send(f);
   }
 
   /** Closes the socket unless it logs in within the login time-out. */
@@ -653,13 +681,16 @@ export class Connection {
   }
 
   /**
-   * Admits a pipelined request at once: its write is queued for the next commit and the promise of
-   * its result is returned. When a profile has to be read first, returns what to wait for instead.
+   * Admits a pipelined request at once: its write is queued for the next commit, and answered once
+   * that commit is in. When a profile has to be read first, returns what to wait for instead.
    */
-  private stage(op: string, f: any): Promise<Result> | { wait: Promise<unknown> } {
+  private stage(req: Request): Promise<unknown> | undefined {
     const core = this.core;
     const store = core.store;
-    if (op === 'ack') {
+    const f = req.frame;
+    const fail = (e: unknown) => this.answer(req, this.failure(req.id, e));
+    const done = () => this.answer(req, this.success(req.id, {}));
+    if (req.op === 'ack') {
       const me = this.me();
       const hasIds = f.serverIds !== undefined;
       const hasEvents = f.eventsUpTo !== undefined;
@@ -667,8 +698,9 @@ export class Connection {
       if (hasIds && (!Array.isArray(f.serverIds) || f.serverIds.length > 10_000)) throw new ProtocolError('bad_request', 'serverIds invalid');
       const ids: number[] = hasIds ? f.serverIds.map(serverIdOf) : [];
       const upTo = hasEvents ? int(f.eventsUpTo, 'eventsUpTo', 0, Number.MAX_SAFE_INTEGER) : 0;
-      if (ids.length && upTo) return Promise.all([store.markDelivered(me, ids), store.ackEvents(me, upTo)]).then(noResult);
-      return (ids.length ? store.markDelivered(me, ids) : upTo ? store.ackEvents(me, upTo) : Promise.resolve()).then(noResult);
+      const writes = ids.length && upTo ? Promise.all([store.markDelivered(me, ids), store.ackEvents(me, upTo)]) : ids.length ? store.markDelivered(me, ids) : upTo ? store.ackEvents(me, upTo) : Promise.resolve();
+      writes.then(done, fail);
+      return undefined;
     }
     // send
     const me = this.me();
@@ -676,7 +708,7 @@ export class Connection {
     if (typeof f.text !== 'string' || f.text.length === 0) throw new ProtocolError('bad_request', 'text missing');
     if (f.text.length > MAX_TEXT) throw new ProtocolError('too_large', 'text too long');
     // Half a surrogate pair cannot be stored as UTF-8 without turning into replacement characters.
-    if (LONE_SURROGATE.test(f.text)) throw new ProtocolError('bad_request', 'text is not valid Unicode');
+    if (!wellFormed(f.text)) throw new ProtocolError('bad_request', 'text is not valid Unicode');
     // Nobody types U+0000, and PostgreSQL cannot store it in text.
     if (f.text.includes('\u0000')) throw new ProtocolError('bad_request', 'text holds U+0000');
     if (to === me) throw new ProtocolError('bad_request', 'cannot message oneself');
@@ -685,9 +717,10 @@ export class Connection {
     // commit is in, so pushes keep the order of the commits.
     const self = core.recent.peek(me);
     const peer = core.recent.peek(to);
-    if (!self || !peer) return { wait: Promise.all([core.user(me, core.recent), core.user(to, core.recent)]) };
+    if (!self || !peer) return Promise.all([core.user(me, core.recent), core.user(to, core.recent)]);
     if (peer.missing) throw new ProtocolError('not_found', 'no such user');
-    return store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref }).then((sent) => core.delivered(sent, self, peer));
+    store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref }).then((sent) => this.answer(req, this.success(req.id, core.delivered(sent, self, peer))), fail);
+    return undefined;
   }
 
   private async dispatch(op: string, f: any): Promise<Result> {

@@ -7,15 +7,41 @@
 // since the checkpointer's latest sync of the WAL (about 100 ms).
 //
 // role "checkpointer": copies the WAL into the database every 100 ms (PASSIVE: never waits for the
-// writer), and past 32 MB of WAL waits for a moment when it can restart the WAL from its start.
-import { statSync } from 'node:fs';
+// writer). The WAL only starts again from its beginning when a write begins while every frame of it
+// is in the database, which a writer that commits without a pause never finds; so past 32 MB of WAL
+// the checkpointer catches up and asks the writer to copy the last few frames itself, between two
+// commits (a RESTART checkpoint would hold the writer back for longer, for the whole of its copy
+// and syncs).
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, role, checkpointEveryMs = 100, restartWalBytes = 32 * 1024 * 1024 } = workerData;
+const { file, role, shared, checkpointEveryMs = 100, restartWalBytes = 32 * 1024 * 1024 } = workerData;
+/** 1 while the checkpointer asks the writer to finish a checkpoint (see above). */
+const handOver = new Int32Array(shared);
 
 function pairKey(a, b) {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
+}
+
+const napFlag = new Int32Array(new SharedArrayBuffer(4));
+/** Sleeps this thread for a fifth of a millisecond. */
+const nap = () => Atomics.wait(napFlag, 0, 0, 0.2);
+
+/**
+ * Runs `fn`; while another connection holds the lock it needs, tries again every fifth of a
+ * millisecond (for up to ten seconds). SQLite's own busy handler sleeps 1, 2, 5, 10, 15 … ms between
+ * tries, which turns a lock held for a moment into a stall of tens of milliseconds.
+ */
+function whenFree(fn) {
+  const until = performance.now() + 10_000;
+  for (;;) {
+    try {
+      return fn();
+    } catch (e) {
+      if (!String(e?.code).startsWith('SQLITE_BUSY') || performance.now() > until) throw e;
+      nap();
+    }
+  }
 }
 
 class Refusal extends Error {
@@ -29,7 +55,8 @@ function writer() {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 10000');
+  // Waits for locks are made by whenFree, in short steps.
+  db.pragma('busy_timeout = 0');
   // The checkpointer thread does this work, away from the commits.
   db.pragma('wal_autocheckpoint = 0');
   const st = {
@@ -116,45 +143,58 @@ function writer() {
     },
   };
 
-  /** Runs one operation; a refusal becomes its answer, anything else fails the transaction. */
+  /**
+   * Runs one operation: its result is its value, or { refused: [code, message] } (no value has a
+   * member of that name). A refusal becomes the answer; anything else fails the transaction.
+   */
   const run = ([op, ...args]) => {
     try {
-      return { ok: true, value: ops[op](...args) };
+      return ops[op](...args);
     } catch (e) {
-      if (e instanceof Refusal) return { ok: false, code: e.code, message: e.message };
+      if (e instanceof Refusal) return { refused: [e.code, e.message] };
       throw e;
     }
   };
-  const failed = (e) => ({ ok: false, code: 'internal', message: String(e?.message ?? e) });
+  const failed = (e) => ({ refused: ['internal', String(e?.message ?? e)] });
   const all = db.transaction((list) => list.map(run));
   const one = db.transaction((item) => run(item));
 
   let waiting = [];
   let scheduled = false;
+  /**
+   * The checkpointer has copied nearly all of the WAL: the rest is copied here, where no commit can
+   * come in between, so that the next write starts the WAL from its beginning.
+   */
+  const finishCheckpoint = () => {
+    try {
+      const [{ busy, log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+      if (!busy && log === checkpointed) Atomics.store(handOver, 0, 0);
+    } catch {
+      /* the next commit tries again */
+    }
+  };
   const commit = () => {
     scheduled = false;
+    if (Atomics.load(handOver, 0) === 1) finishCheckpoint();
     const batches = waiting;
     waiting = [];
     const items = batches.flatMap((b) => b.ops);
     let results;
     try {
-      results = all(items);
+      results = whenFree(() => all.immediate(items));
     } catch {
       // One operation failed and took the transaction with it: run each on its own, so that only
       // the failing one fails.
       results = items.map((item) => {
         try {
-          return one(item);
+          return whenFree(() => one.immediate(item));
         } catch (e) {
           return failed(e);
         }
       });
     }
-    let at = 0;
-    for (const b of batches) {
-      parentPort.postMessage(JSON.stringify({ batch: b.batch, results: results.slice(at, at + b.ops.length) }));
-      at += b.ops.length;
-    }
+    // One message answers every batch of the commit, their results one after the other.
+    parentPort.postMessage(JSON.stringify({ batches: batches.map((b) => b.batch), results }));
   };
   parentPort.on('message', (m) => {
     if (m === 'close') {
@@ -175,19 +215,33 @@ function writer() {
 
 function checkpointer() {
   const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
+  db.pragma('busy_timeout = 0');
   db.pragma('wal_autocheckpoint = 0');
-  const wal = `${file}-wal`;
-  const walBytes = () => {
-    try {
-      return statSync(wal).size;
-    } catch {
-      return 0;
-    }
-  };
+  const frameBytes = Number(db.pragma('page_size', { simple: true })) + 24;
+  const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
+  /** Rounds the writer has left the hand-over unanswered (it answers at its next commit). */
+  let unanswered = 0;
   const timer = setInterval(() => {
     try {
-      db.pragma(walBytes() > restartWalBytes ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)');
+      if (Atomics.load(handOver, 0) === 1) {
+        // A writer with nothing to commit writes no frames: this copy then finishes the job.
+        if (++unanswered < 3) return;
+        const { busy, log, checkpointed } = passive();
+        if (!busy && log === checkpointed) Atomics.store(handOver, 0, 0);
+        return;
+      }
+      let t = performance.now();
+      let { log } = passive();
+      // The WAL file keeps its size once its frames start again from the beginning: what counts is
+      // the frames in use.
+      if (log * frameBytes <= restartWalBytes) return;
+      // Each pass copies what was committed during the one before; a short pass leaves little.
+      for (let passes = 1; performance.now() - t > 2 && passes < 5; passes++) {
+        t = performance.now();
+        ({ log } = passive());
+      }
+      unanswered = 0;
+      Atomics.store(handOver, 0, 1);
     } catch {
       /* busy: the next round tries again */
     }

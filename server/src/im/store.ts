@@ -108,11 +108,16 @@ export function pairKey(a: string, b: string): string {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
 }
 
-type OpResult = { ok: true; value: any } | { ok: false; code: string; message: string };
+/** What the writer answers for one operation: its value, or the refusal. */
+type OpResult = unknown;
+const refusalOf = (r: OpResult): [code: string, message: string] | undefined =>
+  r !== null && typeof r === 'object' && 'refused' in r ? (r as { refused: [string, string] }).refused : undefined;
 
 interface Pending {
   resolve: (v: any) => void;
   reject: (e: unknown) => void;
+  /** Turns the writer's value into what the promise resolves with. */
+  map?: (v: any) => unknown;
 }
 
 /** A thread of sqlite-thread.mjs, and whether it has said it is ready or has ended. */
@@ -139,6 +144,8 @@ class SqliteWriter {
   readonly counts = { batches: 0, writes: 0 };
   /** Called when no batch is in flight any more. */
   private drained: (() => void) | null = null;
+  /** Where the checkpointer hands the end of a checkpoint to the writer (see sqlite-thread.mjs). */
+  private readonly shared = new SharedArrayBuffer(4);
 
   constructor(private readonly file: string) {
     this.writer = this.startWriter();
@@ -147,7 +154,7 @@ class SqliteWriter {
   }
 
   private thread(role: 'writer' | 'checkpointer'): Thread {
-    const worker = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), { workerData: { file: this.file, role } });
+    const worker = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), { workerData: { file: this.file, role, shared: this.shared } });
     const t: Thread = { worker, ready: false, ended: new Promise((r) => worker.once('exit', () => r())) };
     worker.on('message', (m) => {
       if (m !== 'ready') return;
@@ -164,14 +171,20 @@ class SqliteWriter {
     const w = t.worker;
     w.on('message', (text) => {
       if (typeof text !== 'string' || text[0] !== '{') return;
-      const m = JSON.parse(text) as { batch: number; results: OpResult[] };
-      const waiting = this.inFlight.get(m.batch);
-      if (!waiting) return;
-      this.inFlight.delete(m.batch);
-      m.results.forEach((r, i) => {
-        if (r.ok) waiting[i].resolve(r.value);
-        else waiting[i].reject(new RelayStoreError(r.code, r.message));
-      });
+      // Every batch of one commit, in order, and their results one after the other.
+      const m = JSON.parse(text) as { batches: number[]; results: OpResult[] };
+      let at = 0;
+      for (const batch of m.batches) {
+        const waiting = this.inFlight.get(batch);
+        if (!waiting) break;
+        this.inFlight.delete(batch);
+        for (const p of waiting) {
+          const r = m.results[at++];
+          const refused = refusalOf(r);
+          if (refused) p.reject(new RelayStoreError(refused[0], refused[1]));
+          else p.resolve(p.map ? p.map(r) : r);
+        }
+      }
       if (this.inFlight.size === 0) {
         w.unref();
         this.drained?.();
@@ -198,12 +211,15 @@ class SqliteWriter {
     for (const text of list) this.writer.worker.postMessage(text);
   }
 
-  /** Queues an operation for the next commit; resolves with its result after that COMMIT. */
-  write<T>(op: string, ...args: unknown[]): Promise<T> {
+  /**
+   * Queues an operation for the next commit; resolves after that COMMIT with its result (passed
+   * through `map` when given).
+   */
+  write<T>(op: unknown[], map?: (v: any) => T): Promise<T> {
     if (this.closed) return Promise.reject(new Error('store closed'));
     return new Promise<T>((resolve, reject) => {
-      this.queue.push([op, ...args]);
-      this.queued.push({ resolve, reject });
+      this.queue.push(op);
+      this.queued.push({ resolve, reject, map });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -290,24 +306,15 @@ export class SqliteRelayStore implements RelayStore {
   send(input: SendInput): Promise<SendResult> {
     const createTime = input.createTime ?? Date.now();
     const ref = input.clientRef ? String(input.clientRef) : null;
-    return this.writer
-      .write<[number, boolean, MessageRow | null]>('send', input.sender, input.receiver, input.text, input.needReceipt, ref, createTime)
-      .then(([id, fresh, stored]) => {
-        if (!fresh) return { row: stored!, fresh };
-        const row: MessageRow = {
-          id,
-          sender: input.sender,
-          receiver: input.receiver,
-          text: input.text,
-          create_time: createTime,
-          need_receipt: input.needReceipt ? 1 : 0,
-          read_time: null,
-          retracted: 0,
-          delivered: 0,
-          client_ref: ref,
-        };
-        return { row, fresh };
-      });
+    const needReceipt = input.needReceipt ? 1 : 0;
+    return this.writer.write(['send', input.sender, input.receiver, input.text, needReceipt, ref, createTime], ([id, fresh, stored]: [number, boolean, MessageRow | null]): SendResult =>
+      fresh
+        ? {
+            row: { id, sender: input.sender, receiver: input.receiver, text: input.text, create_time: createTime, need_receipt: needReceipt, read_time: null, retracted: 0, delivered: 0, client_ref: ref },
+            fresh,
+          }
+        : { row: stored!, fresh },
+    );
   }
 
   async message(id: number): Promise<MessageRow | undefined> {
@@ -327,11 +334,11 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   resetUnread(owner: string, peer: string): Promise<void> {
-    return this.writer.write('resetUnread', owner, peer);
+    return this.writer.write(['resetUnread', owner, peer]);
   }
 
   deleteConversation(owner: string, peer: string): Promise<void> {
-    return this.writer.write('deleteConversation', owner, peer);
+    return this.writer.write(['deleteConversation', owner, peer]);
   }
 
   async history(owner: string, peer: string, offset: number, limit: number, before: number | null): Promise<MessageRow[]> {
@@ -341,13 +348,11 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   markRead(receiver: string, peer: string, which: ReadSelection): Promise<ReadResult> {
-    return 'upTo' in which
-      ? this.writer.write('markRead', receiver, peer, null, which.upTo)
-      : this.writer.write('markRead', receiver, peer, which.ids, null);
+    return 'upTo' in which ? this.writer.write(['markRead', receiver, peer, null, which.upTo]) : this.writer.write(['markRead', receiver, peer, which.ids, null]);
   }
 
   retract(sender: string, receiver: string, id: number): Promise<number> {
-    return this.writer.write('retract', sender, receiver, id);
+    return this.writer.write(['retract', sender, receiver, id]);
   }
 
   async undelivered(receiver: string): Promise<MessageRow[]> {
@@ -355,7 +360,7 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   markDelivered(receiver: string, ids: number[]): Promise<void> {
-    return this.writer.write('markDelivered', receiver, ids);
+    return this.writer.write(['markDelivered', receiver, ids]);
   }
 
   async events(owner: string, limit = 1000): Promise<EventRow[]> {
@@ -363,7 +368,7 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   ackEvents(owner: string, upTo: number): Promise<void> {
-    return this.writer.write('ackEvents', owner, upTo);
+    return this.writer.write(['ackEvents', owner, upTo]);
   }
 
   /** Group commits sent to the writer so far, and the writes they held. */
