@@ -4,10 +4,10 @@
 // from a screen reader's actions.
 import React, { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Image } from 'expo-image';
 import { img_url, xr_last_time1 } from '../public';
 import { colors } from '../theme';
 import { avatarLabel, decorative } from '../custom_widgets/a11y';
+import { AvatarPicture } from './utils/avatar_picture';
 import { FAILED_MARK, Message, PENDING_MARK, READ_MARK, SENT_MARK } from './message';
 
 export interface ChatMessageItemProps {
@@ -37,19 +37,15 @@ export function isMenuKey(e: { key?: string; shiftKey?: boolean }): boolean {
   return e.key === 'ContextMenu' || (e.key === 'F10' && !!e.shiftKey);
 }
 
+const noop = () => undefined;
+
 function PeerAvatar(props: { path: string | undefined; name: string; onPress: () => void }) {
   const [failed, setFailed] = useState(false);
   return (
     <Pressable onPress={props.onPress} testID="bubble-avatar" hitSlop={4} accessibilityRole="button" accessibilityLabel={avatarLabel(props.name)}>
       <View style={styles.avatar}>
         {failed ? null : (
-          <Image
-            source={{ uri: img_url(props.path ?? PEEP_AVATAR) }}
-            style={styles.avatarImage}
-            onError={() => setFailed(true)}
-            cachePolicy="memory-disk"
-            {...decorative}
-          />
+          <AvatarPicture source={{ uri: img_url(props.path ?? PEEP_AVATAR) }} style={styles.avatarImage} onLoad={noop} onError={() => setFailed(true)} {...decorative} />
         )}
       </View>
     </Pressable>
