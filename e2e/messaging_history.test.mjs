@@ -1,7 +1,8 @@
 // Paging back through a long chat in the browser: a wheel turn to the oldest end loads one page of 30,
 // which appears above without moving what is on screen (and without loading the next ones by itself);
 // paging on shows every message once, in order, down to the oldest; scrolling back down to the newest
-// draws the rows that were set aside while far from the screen.
+// draws the rows that were set aside while far from the screen. The keyboard stops at named bubbles and
+// avatars only.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, launchBrowser, newPhone, openApp, apiLogin } from './lib.mjs';
@@ -91,6 +92,8 @@ test('paging back: one page per turn at the oldest end, nothing on screen moves,
   assert.deepEqual(numbers, [...numbers].sort((x, y) => y - x), 'newest first in the list');
   assert.equal(new Set(numbers).size, numbers.length, 'each message once');
   assert.ok(numbers.length < COUNT, 'rows far from the screen are not drawn');
+  const unnamedStops = await list.evaluate((root) => [...root.querySelectorAll('[tabindex="0"]')].filter((e) => !e.getAttribute('aria-label')).length);
+  assert.equal(unnamedStops, 0, 'the keyboard stops on the bubbles and avatars only');
 
   // Back down: the newest rows are drawn again.
   for (let turn = 0; turn < 20; turn++) {

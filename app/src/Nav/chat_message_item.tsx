@@ -88,7 +88,7 @@ export const ChatMessageItemWidget = memo(function ChatMessageItemWidget(props: 
   };
   return (
     // A long press anywhere on the entry opens the menu; the bubble is what the keyboard and screen readers reach.
-    <Pressable style={styles.row} onLongPress={openMenu} delayLongPress={450} accessible={false} focusable={false}>
+    <Pressable style={styles.row} onLongPress={openMenu} delayLongPress={450} accessible={false} focusable={false} tabIndex={-1}>
       {header}
       <View style={own ? styles.lineOwn : styles.linePeer}>
         {own ? null : <PeerAvatar path={m.avatar} name={peerName} onPress={props.onAvatarTap} />}
