@@ -127,6 +127,13 @@ interface Thread {
   ended: Promise<void>;
 }
 
+/** How the checkpointer keeps the WAL short (defaults in sqlite-thread.mjs: 100 ms, 32 MB). */
+export interface SqliteWalLimits {
+  checkpointEveryMs?: number;
+  /** Past this much WAL in use, the WAL starts again from its beginning. */
+  restartWalBytes?: number;
+}
+
 /** The writer thread, and the checkpointer thread beside it. */
 class SqliteWriter {
   private writer: Thread;
@@ -147,14 +154,17 @@ class SqliteWriter {
   /** Where the checkpointer hands the end of a checkpoint to the writer (see sqlite-thread.mjs). */
   private readonly shared = new SharedArrayBuffer(4);
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    private readonly walLimits: SqliteWalLimits = {},
+  ) {
     this.writer = this.startWriter();
     this.checkpointer = this.thread('checkpointer');
     this.checkpointer.worker.on('error', () => {});
   }
 
   private thread(role: 'writer' | 'checkpointer'): Thread {
-    const worker = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), { workerData: { file: this.file, role, shared: this.shared } });
+    const worker = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), { workerData: { file: this.file, role, shared: this.shared, ...this.walLimits } });
     const t: Thread = { worker, ready: false, ended: new Promise((r) => worker.once('exit', () => r())) };
     worker.on('message', (m) => {
       if (m !== 'ready') return;
@@ -269,14 +279,17 @@ export class SqliteRelayStore implements RelayStore {
   private readonly writer: SqliteWriter;
   private readonly st: ReturnType<SqliteRelayStore['prepare']>;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    walLimits?: SqliteWalLimits,
+  ) {
     if (db.memory || !db.name) throw new Error('the relay needs a database file (its writer thread opens it too)');
     if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') db.pragma('journal_mode = WAL');
     createSqliteTables(db);
     // The relay's checkpointer thread keeps the WAL short for every connection to this file.
     db.pragma('wal_autocheckpoint = 0');
     this.st = this.prepare();
-    this.writer = new SqliteWriter(db.name);
+    this.writer = new SqliteWriter(db.name, walLimits);
   }
 
   private prepare() {

@@ -1,0 +1,87 @@
+// The relay's SQLite store below the relay: what its writer and checkpointer threads keep true.
+import { it } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import * as wsModule from 'ws';
+
+/** The ws package's frame reader (not in its type declarations). */
+const { Receiver } = wsModule as unknown as {
+  Receiver: new (o: { isServer: boolean; maxPayload: number }) => { write(b: Buffer): void; on(e: 'message', f: (data: Buffer, binary: boolean) => void): void };
+};
+import { SqliteRelayStore } from '../../src/im/store.js';
+import { textFrames } from '../../src/im/relay.js';
+import { backendKind } from '../backend.js';
+
+const skip = backendKind === 'postgres' ? 'SQLite only' : false;
+
+/** How many times the WAL has started again from its beginning (its header's checkpoint number). */
+function walRestarts(file: string): number {
+  const fd = openSync(file, 'r');
+  try {
+    const header = Buffer.alloc(16);
+    readSync(fd, header, 0, 16, 0);
+    return header.readUInt32BE(12);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+it('starts the WAL over while the writer commits without a pause', { skip, timeout: 60_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velomi-im-wal-'));
+  const db = new Database(join(dir, 'velomi.db'));
+  db.pragma('journal_mode = WAL');
+  const limit = 256 * 1024;
+  const store = new SqliteRelayStore(db, { checkpointEveryMs: 20, restartWalBytes: limit });
+  const wal = join(dir, 'velomi.db-wal');
+  try {
+    await store.send({ sender: 'u1', receiver: 'u2', text: 'first', needReceipt: false });
+    const restartsBefore = walRestarts(wal);
+    // Sends keep coming whatever the commits do, so the writer is never idle for a checkpoint to
+    // finish on its own; without the restart the WAL would grow by megabytes a second.
+    const until = Date.now() + 2000;
+    let inFlight = 0;
+    let sent = 0;
+    await new Promise<void>((resolve, reject) => {
+      const more = () => {
+        if (Date.now() > until) return inFlight === 0 && resolve();
+        while (inFlight < 400) {
+          inFlight++;
+          const n = sent++;
+          store
+            .send({ sender: `u${n % 500}`, receiver: `u${(n + 1) % 500}`, text: `message ${n} `.repeat(8), needReceipt: true })
+            .then(() => {
+              inFlight--;
+              if (Date.now() > until && inFlight === 0) resolve();
+            }, reject);
+        }
+        setImmediate(more);
+      };
+      more();
+    });
+    const restarts = walRestarts(wal) - restartsBefore;
+    assert.ok(restarts >= 10, `the WAL started over ${restarts} times in ${sent} messages (${statSync(wal).size} bytes)`);
+  } finally {
+    await store.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('frames every text as a WebSocket client reads it, whatever its length', async () => {
+  const texts = ['', 'a', 'x'.repeat(125), 'y'.repeat(126), '汉'.repeat(21_845), 'z'.repeat(65_535), 'é'.repeat(40_000), 'w'.repeat(70_000)];
+  const got: string[] = [];
+  const receiver = new Receiver({ isServer: false, maxPayload: 0 });
+  receiver.on('message', (data: Buffer, binary: boolean) => {
+    assert.equal(binary, false);
+    got.push(String(data));
+  });
+  // Two writes that split the frames anywhere.
+  const all = textFrames(texts);
+  receiver.write(all.subarray(0, 70_001));
+  receiver.write(all.subarray(70_001));
+  assert.deepEqual(got.map((t) => t.length), texts.map((t) => t.length));
+  assert.deepEqual(got, texts);
+});
