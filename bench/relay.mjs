@@ -27,7 +27,7 @@ import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -41,9 +41,9 @@ function arg(name, fallback) {
 // ---- server modes (child processes) --------------------------------------------------------------
 
 /**
- * With BENCH_ELU=1 a server prints, each second, how busy its event loop was and the CPU its main
+ * With BENCH_ELU=1 a server prints, each second, how busy its event loop was, the CPU its main
  * thread used (a loop that always has events waiting counts as busy even when its turns are short,
- * so the CPU time tells more).
+ * so the CPU time tells more) and how late its timers ran (the loop's delay).
  */
 function reportLoad(name) {
   if (!process.env.BENCH_ELU) return;
@@ -56,6 +56,8 @@ function reportLoad(name) {
       return NaN;
     }
   };
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   let last = performance.eventLoopUtilization();
   let lastCpu = cpu();
   let lastAt = performance.now();
@@ -63,7 +65,9 @@ function reportLoad(name) {
     const now = performance.eventLoopUtilization();
     const c = cpu();
     const at = performance.now();
-    console.error(`# ${name} event loop busy ${performance.eventLoopUtilization(now, last).utilization.toFixed(2)}, main thread CPU ${((c - lastCpu) / (at - lastAt)).toFixed(2)}`);
+    const lag = `delay p50 ${(delay.percentile(50) / 1e6).toFixed(1)} p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms`;
+    delay.reset();
+    console.error(`# ${name} event loop busy ${performance.eventLoopUtilization(now, last).utilization.toFixed(2)}, main thread CPU ${((c - lastCpu) / (at - lastAt)).toFixed(2)}, ${lag}`);
     last = now;
     lastCpu = c;
     lastAt = at;

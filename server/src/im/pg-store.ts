@@ -74,6 +74,10 @@ WITH src AS (
 )
 SELECT id FROM ins`;
 
+const DRAW_IDS = `
+SELECT nextval(pg_get_serial_sequence('im_messages', 'id')) AS id
+FROM (SELECT set_config('synchronous_commit', 'off', true)) s, generate_series(1, $1)`;
+
 const DELIVERED = `
 UPDATE im_messages m SET delivered = 1 FROM unnest($1::bigint[], $2::text[]) AS d(id, receiver)
 WHERE m.id = d.id AND m.receiver = d.receiver AND m.delivered = 0`;
@@ -253,8 +257,13 @@ export class PgRelayStore implements RelayStore {
       );
   }
 
+  /**
+   * Draws ids without waiting for the WAL to reach the disk: an id is only kept by a message whose
+   * own commit is durable, and that commit's flush takes the sequence's earlier record with it (after
+   * a crash the sequence may give again ids that no committed message holds).
+   */
   private async drawIds(n: number): Promise<number[]> {
-    const rows = await this.q<{ id: number }>(`SELECT nextval(pg_get_serial_sequence('im_messages', 'id')) AS id FROM generate_series(1, $1)`, [n]);
+    const rows = await this.q<{ id: number }>(DRAW_IDS, [n]);
     return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
   }
 
