@@ -318,11 +318,26 @@ describe('avatar cropper', () => {
     expect(toasts()).toEqual([]);
   });
 
-  test.each([[{ success: 1, url: '/u.png' }], [{ success: '0' }]])('an upload reply %j closes with nothing', async (reply) => {
+  test.each([
+    [{ success: '0', msg: '只能上传图片' }, '只能上传图片'],
+    [{ success: '0' }, '网络异常，请稍后重试'],
+    [{ success: '1' }, '网络异常，请稍后重试'],
+    [{ success: 1, url: '/u.png' }, '网络异常，请稍后重试'],
+  ])('an upload reply %j closes with nothing and says so', async (reply, text) => {
     const s = cropper();
     up_file.mockResolvedValue(reply);
     await s.save();
     expect(closeWithResult).toHaveBeenCalledWith(s.params, undefined);
+    expect(toasts()).toEqual([text]);
+  });
+
+  test('a crop that cannot be made closes with nothing and says the upload failed', async () => {
+    const s = cropper();
+    jest.spyOn(s, 'renderCrop').mockRejectedValue(new Error('decode'));
+    await s.save();
+    expect(up_file).not.toHaveBeenCalled();
+    expect(closeWithResult).toHaveBeenCalledWith(s.params, undefined);
+    expect(toasts()).toEqual(['头像上传失败，请重试']);
   });
 });
 

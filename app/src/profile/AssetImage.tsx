@@ -6,14 +6,16 @@ import { Image, LayoutChangeEvent, PanResponder, Pressable, StyleSheet, Text, Vi
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { AppBar } from '../custom_widgets/AppBar';
-import { up_file, log, member, okValue } from '../public';
+import { up_file, log, member, okValue, replyMsg } from '../public';
 import { closeWithResult } from '../platform/nav';
+import { toast } from '../platform/toast';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { uploadSourceOf } from './cropOutput';
 import { onEscapeKey } from './escapeKey';
 import { colors } from '../theme';
 
 export const OUTPUT_SIZE = 256;
+export const AVATAR_UPLOAD_FAILED = '头像上传失败，请重试';
 const MAX_ZOOM = 5;
 
 export interface CropRect {
@@ -167,20 +169,26 @@ export class EditImagePageState extends ScreenState {
     closeWithResult(this.params, undefined);
   }
 
-  /** "保存": upload the crop and close with the uploaded path, or with nothing when it failed. */
+  /**
+   * "保存": upload the crop and close with the uploaded path, or with nothing when it failed; a failure
+   * says why (the service's reason, or that the upload did not go through), as the old avatar stays.
+   */
   async save(): Promise<void> {
     if (this.saving || !this.ready) return;
     this.saving = true;
     this.notify();
     let url: string | undefined;
+    let failure = AVATAR_UPLOAD_FAILED;
     try {
       const uri = await this.renderCrop();
       const reply = await up_file(await uploadSourceOf(uri));
       if (okValue(reply) && typeof member(reply, 'url') === 'string') url = member(reply, 'url');
+      else failure = replyMsg(reply);
     } catch (e) {
       log(`头像裁剪失败: ${e instanceof Error ? e.message : String(e)}`);
     }
     if (this.disposed) return;
+    if (url === undefined) toast.show(failure);
     closeWithResult(this.params, url);
   }
 }
