@@ -52,7 +52,15 @@ function entryId(state: unknown): unknown {
   return state && typeof state === 'object' ? (state as { id?: unknown }).id : undefined;
 }
 
+// Moves the app makes itself (navigation steps the browser back when a screen is closed): never held.
+let appMoveUntil = 0;
+
 function trackPositions(): void {
+  const go = window.history.go.bind(window.history);
+  window.history.go = (delta?: number) => {
+    appMoveUntil = Date.now() + 1000;
+    go(delta);
+  };
   const push = window.history.pushState.bind(window.history);
   const replace = window.history.replaceState.bind(window.history);
   window.history.pushState = (state, unused, url) => {
@@ -93,6 +101,7 @@ export function installBrowserBack(): void {
     // The guard round trip is ours alone: React Navigation must neither see it nor write over the guard.
     if (returning) {
       returning = false;
+      appMoveUntil = 0;
       e.stopImmediatePropagation();
       return;
     }
@@ -106,7 +115,9 @@ export function installBrowserBack(): void {
     }
     // An entry of an earlier page (before a reload) has no position here: it lies behind.
     const target = positions.get(entryId(e.state)) ?? position - 1;
-    if (layerHoldsBack()) {
+    const appMove = Date.now() < appMoveUntil;
+    appMoveUntil = 0;
+    if (!appMove && layerHoldsBack()) {
       e.stopImmediatePropagation();
       runBackHandlers();
       if (target !== position) {
