@@ -7,16 +7,17 @@
 // blank one by a second instance without demo content.
 //
 //   node bench/startup.mjs [--runs 11] [--compare <another web build, e.g. an earlier one>]
-//   node bench/startup.mjs --trace [<folder>]   one traced start of each app at 4 × CPU instead: the
-//     Chromium traces (open them in DevTools' Performance panel) go to the folder, and a summary of where
-//     the time went is printed (JavaScript by source file when the build has source maps, e.g. one made
-//     with `npx expo export --platform web --source-maps` and given in VELOMI_E2E_WEB_DIR)
+//   node bench/startup.mjs --trace [<folder>] [--runs N] [--cpu 1] [--verbose]   traced starts of each
+//     app instead (4 × CPU unless --cpu says otherwise): the Chromium traces (open them in DevTools'
+//     Performance panel) go to the folder (default bench/out), a summary of where the time went is
+//     printed (JavaScript by source file when the build has source maps, e.g. one made with
+//     `npx expo export --platform web --source-maps` and given in VELOMI_E2E_WEB_DIR), and the medians
+//     of the phases over the traced starts
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { ensureWebBuild, distDir, precompress } from '../scripts/webbuild.mjs';
 import { apiLogin, launchBrowser, startService, webDirOverride } from '../e2e/lib.mjs';
 import { SEEN_MARK, TRACE_CATEGORIES, summariseTrace } from './startup_trace_lib.mjs';
@@ -166,9 +167,9 @@ const sum = (xs, k) => xs.reduce((a, x) => a + x[k], 0);
 export async function run() {
   ensureWebBuild();
   buildBlank();
-  const compareArg = process.argv.indexOf('--compare');
-  const compareDir = compareArg > 0 ? process.argv[compareArg + 1] : null;
-  const apps = [{ name: 'velomi', dir: webDirOverride ?? distDir }, ...(compareDir ? [{ name: 'compare', dir: compareDir }] : [])];
+  // Each --compare DIR is another build, named compare, compare2, ...
+  const compareDirs = process.argv.flatMap((a, i) => (a === '--compare' ? [process.argv[i + 1]] : []));
+  const apps = [{ name: 'velomi', dir: webDirOverride ?? distDir }, ...compareDirs.map((dir, i) => ({ name: i === 0 ? 'compare' : `compare${i + 1}`, dir }))];
   for (const app of apps) app.svc = await startService({ env: { VELOMI_WEB_DIR: app.dir } });
   const blank = await startService({ demo: false, env: { VELOMI_WEB_DIR: blankDist } });
   const browser = await launchBrowser();
@@ -187,7 +188,8 @@ export async function run() {
       const next = process.argv[traceArg + 1];
       const folder = next && !next.startsWith('--') ? next : join(here, 'out');
       mkdirSync(folder, { recursive: true });
-      const cpu = 4;
+      const cpuArg = process.argv.indexOf('--cpu');
+      const cpu = cpuArg > 0 ? Number(process.argv[cpuArg + 1]) : 4;
       // A warm-up of the browser, then one traced start of each.
       for (const app of apps) await coldStart(browser, app.svc.url, { ...app.opts, cpu });
       await coldStart(browser, blank.url, { ...blankOpts, cpu });
@@ -202,7 +204,7 @@ export async function run() {
             trace: async (buffer) => {
               const file = join(folder, `startup-${t.name}-cpu${cpu}${rounds > 1 ? `-${round + 1}` : ''}.json`);
               writeFileSync(file, buffer);
-              const { lines, phases } = summariseTrace(JSON.parse(String(buffer)), { webDir: t.dir, label: t.name, verbose: process.argv.includes('--verbose') });
+              const { lines, phases } = summariseTrace(JSON.parse(String(buffer)), { webDir: t.dir, label: t.name, verbose: process.argv.includes('--verbose=all') ? 'all' : process.argv.includes('--verbose') });
               console.log(`# trace of ${t.name}: ${file}`);
               if (round === 0 || rounds === 1) for (const line of lines) console.log(line);
               if (phases) t.phases.push(phases);
@@ -214,7 +216,7 @@ export async function run() {
       for (const t of targets) {
         const p = t.phases;
         const of = (f) => median(p.map(f));
-        console.log(`BENCH web_traced_cpu${cpu}_${t.name} evaluation ${of((x) => x.evalEnd - x.evalStart).toFixed(0)} ms, ends at ${of((x) => x.evalEnd).toFixed(0)} ms, then ${of((x) => x.seen - x.evalEnd).toFixed(0)} ms to the element; seen at ${of((x) => x.seen).toFixed(0)} ms (${p.length} starts, spread ${spread(p.map((x) => x.seen))})`);
+        console.log(`BENCH web_traced_cpu${cpu}_${t.name} evaluation ${of((x) => x.evalEnd - x.evalStart).toFixed(0)} ms, ends at ${of((x) => x.evalEnd).toFixed(0)} ms, then ${of((x) => x.seen - x.evalEnd).toFixed(0)} ms to the element (busy ${of((x) => x.busyAfter).toFixed(0)} ms, thread time ${of((x) => x.cpuAfter).toFixed(0)} ms; evaluation thread time ${of((x) => x.evalCpu).toFixed(0)} ms); seen at ${of((x) => x.seen).toFixed(0)} ms (${p.length} starts, spread ${spread(p.map((x) => x.seen))})`);
       }
       return;
     }

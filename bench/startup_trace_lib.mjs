@@ -104,8 +104,26 @@ export function summariseTrace(trace, { webDir, label, verbose = false }) {
   }
   const window = t1 - t0;
   const evaluation = main.filter((e) => e.name === 'EvaluateScript' && e.args?.data?.url).sort((a, b) => b.dur - a.dur)[0];
-  const phases = { seen: (t1 - t0) / 1000, evalStart: evaluation ? (evaluation.ts - t0) / 1000 : NaN, evalEnd: evaluation ? (evaluation.ts + evaluation.dur - t0) / 1000 : NaN };
-  out.push(`# ${label}: script evaluated ${ms(phases.evalStart * 1000)}–${ms(phases.evalEnd * 1000)} ms, then ${ms((phases.seen - phases.evalEnd) * 1000)} ms to the element`);
+  const evalEnd = evaluation ? evaluation.ts + evaluation.dur : t0;
+  // Main-thread work between the end of the evaluation and the element: less noisy than the wall time.
+  let busyAfter = 0;
+  // The same in thread time (what the thread ran, without the time it waited for a processor).
+  let cpuAfter = 0;
+  for (const e of main) {
+    if (!taskSelf.has(e)) continue;
+    const part = Math.max(0, Math.min(e.ts + e.dur, t1) - Math.max(e.ts, evalEnd));
+    busyAfter += part;
+    if (e.dur > 0 && e.tdur !== undefined) cpuAfter += (e.tdur * part) / e.dur;
+  }
+  const phases = {
+    seen: (t1 - t0) / 1000,
+    evalStart: evaluation ? (evaluation.ts - t0) / 1000 : NaN,
+    evalEnd: (evalEnd - t0) / 1000,
+    busyAfter: busyAfter / 1000,
+    cpuAfter: cpuAfter / 1000,
+    evalCpu: evaluation?.tdur !== undefined ? evaluation.tdur / 1000 : NaN,
+  };
+  out.push(`# ${label}: script evaluated ${ms(phases.evalStart * 1000)}–${ms(phases.evalEnd * 1000)} ms, then ${ms((phases.seen - phases.evalEnd) * 1000)} ms to the element (main thread busy ${ms(busyAfter)} ms of it)`);
   out.push(`# ${label}: main thread busy ${ms(busy)} ms, idle ${ms(window - busy)} ms`);
   const kinds = [...self.entries()].filter(([, v]) => v > 2000).sort((a, b) => b[1] - a[1]);
   out.push(`# ${label}: self time by event: ${kinds.slice(0, 14).map(([k, v]) => `${k} ${ms(v)}`).join(', ')}`);
@@ -183,7 +201,7 @@ export function summariseTrace(trace, { webDir, label, verbose = false }) {
       const w = f.url ? where(f) : { owner: f.functionName, text: f.functionName };
       byOwner.set(w.owner, (byOwner.get(w.owner) ?? 0) + dt);
       byFunction.set(w.text, (byFunction.get(w.text) ?? 0) + dt);
-      samples.push({ t, dt, owner: w.owner, text: w.text });
+      samples.push({ t, dt, owner: w.owner, text: w.text, node, nodes: p.nodes });
       sampled += dt;
     }
   }
@@ -202,7 +220,30 @@ export function summariseTrace(trace, { webDir, label, verbose = false }) {
       }
       const js = [...m.values()].reduce((a, b) => a + b, 0);
       out.push(`#   task ${at(t.ts)} +${ms(t.dur)} ms, ${ms(js)} ms sampled: ${top(m, 10)}`);
-      if (verbose) out.push(`#     functions: ${top(f, 16)}`);
+      if (verbose) {
+        out.push(`#     functions: ${top(f, 16)}`);
+        // Inclusive time: each sample counts for every app function (or hook/effect of a library)
+        // on its stack, once.
+        const inc = new Map();
+        for (const x of samples) {
+          if (x.t < t.ts || x.t >= t.ts + t.dur) continue;
+          const seenHere = new Set();
+          let n = x.node;
+          while (n) {
+            const cf = n.callFrame;
+            if (cf?.url) {
+              const w = (n.__where ??= where(cf));
+              if (!seenHere.has(w.text)) {
+                seenHere.add(w.text);
+                inc.set(w.text, (inc.get(w.text) ?? 0) + x.dt);
+              }
+            }
+            n = n.parent !== undefined ? x.nodes.get(n.parent) : null;
+          }
+        }
+        for (const k of [...inc.keys()]) if (/react-dom-client|scheduler\.production|metro-runtime/.test(k)) inc.delete(k);
+        out.push(`#     inclusive: ${top(inc, verbose === "all" ? 120 : 40)}`);
+      }
     }
   }
   return { lines: out, phases };

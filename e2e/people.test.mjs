@@ -83,7 +83,9 @@ test('nearby people, filter, profile, follow, block list', async () => {
   listed = await cards(page);
   const target = listed[0];
   const name = target.text.split('\n')[0];
-  await page.getByTestId(`user-card-${target.id}`).click();
+  // From the keyboard: the card is a button (the other journeys tap theirs).
+  await page.getByTestId(`user-card-${target.id}`).focus();
+  await page.keyboard.press('Enter');
 
   await page.getByText('资料', { exact: true }).first().waitFor({ timeout: 30000 });
   await page.getByTestId('profile-relation').waitFor({ timeout: 30000 });

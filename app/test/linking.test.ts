@@ -35,3 +35,15 @@ test('a reload opens the screen when its address is enough, otherwise the home s
     expect(top(path)).toEqual(['MyHomePage']);
   }
 });
+
+test('the root address and the home shell alone: the same answers as React Navigation\'s own tables', () => {
+  const { getPathFromState, getStateFromPath } = jest.requireActual('@react-navigation/native');
+  for (const path of ['/', '']) {
+    const s = getStateFromPath(path, options);
+    expect(stateForAddress(path, options)).toEqual({ ...s, routes: s.routes.map((r: any) => ({ ...r, params: undefined })) });
+  }
+  // The home shell's arguments never go into its address.
+  for (const state of [{ routes: [{ name: 'MyHomePage' }] }, stack({ name: 'MyHomePage', params: { x: 1 } })]) {
+    expect(addressForState(state, options)).toBe(getPathFromState({ routes: [{ name: 'MyHomePage' }] }, options));
+  }
+});

@@ -67,8 +67,13 @@ function forAddress(state: any): any {
 
 const HOME = { routes: [{ name: 'MyHomePage' }] };
 
-/** The state an address opens: its screen over the home shell, or the home shell alone. */
+/**
+ * The state an address opens: its screen over the home shell, or the home shell alone. The app's own
+ * root address is answered without React Navigation's matcher, whose tables of every address are then
+ * built only when another address is met (the first start-up does not wait for them).
+ */
 export function stateForAddress(path: string, options?: any): any {
+  if (path === '/' || path === '') return { routes: [{ name: 'MyHomePage', path: '', params: undefined }] };
   let state: any;
   try {
     state = getStateFromPath(path, options);
@@ -87,7 +92,10 @@ export function stateForAddress(path: string, options?: any): any {
   return { ...state, routes: [...state.routes.slice(0, -1), { ...top, params }] };
 }
 
+/** The address of a state; the home shell alone (as at start-up) is the root, without building the tables. */
 export function addressForState(state: any, options?: any): string {
+  const only = state?.routes?.length === 1 ? state.routes[0] : null;
+  if (only && only.name === 'MyHomePage' && !only.state && (state.index ?? 0) === 0) return '/';
   return getPathFromState(forAddress(state), options);
 }
 
