@@ -2,12 +2,12 @@
 // draws the same with plain elements: blog_card_type_one.web.tsx.)
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { Image } from 'expo-image';
 import { XrTag } from '../../public/XrTag';
 import { img_url, STYLE_HEADER } from '../../public/format';
 import { avatarLabel, decorative, namedImage } from '../../custom_widgets/a11y';
 import { User, lvTag, sexTag, shown, signatureText, vipTag } from './blog';
 import { avatarSizes, cardStyles as styles, useAvatarLoaded } from './blog_card_styles';
+import { AvatarPicture } from './avatar_picture';
 
 /**
  * A round avatar. While it loads, and when it cannot be loaded, a plain white circle of
@@ -21,12 +21,9 @@ export function RoundAvatar(props: { uri: string; radius: number; placeholderRad
     <View testID={props.testID} style={[styles.avatarBox, { width: d, height: d }]}>
       {loaded ? null : <View testID="avatar-placeholder" style={[styles.placeholder, { width: p * 2, height: p * 2, borderRadius: p }]} />}
       <View style={[styles.avatarClip, { width: d, height: d, borderRadius: props.radius, opacity: loaded ? 1 : 0 }]}>
-        <Image
+        <AvatarPicture
           source={{ uri: props.uri }}
           style={{ width: d, height: d }}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          transition={0}
           {...(props.label === undefined ? decorative : namedImage(props.label))}
           onLoad={onLoad}
           onError={onError}

@@ -6,10 +6,11 @@
 import React from 'react';
 import { img_url, STYLE_HEADER } from '../../public/format';
 import { xrTagStyles, xrTagWidth } from '../../public/XrTag';
-import { avatarLabel } from '../../custom_widgets/a11y';
+import { avatarLabel, decorative, namedImage } from '../../custom_widgets/a11y';
 import { User, UserTag, lvTag, sexTag, shown, signatureText, vipTag } from './blog';
 import { avatarSizes, cardStyles as styles, useAvatarLoaded } from './blog_card_styles';
 import { oneLineTextClasses, pressableClasses, viewClasses } from './dom_classes.web';
+import { AvatarPicture } from './avatar_picture';
 
 const h = React.createElement;
 
@@ -29,18 +30,15 @@ const css = {
   tagLabel: oneLineTextClasses(xrTagStyles.label),
   empty: viewClasses(),
 };
-const imgStyle = (d: number) => ({ display: 'block', width: d, height: d, objectFit: 'cover' as const });
 
 /**
  * A round avatar. While it loads, and when it cannot be loaded, a plain white circle of
  * `placeholderRadius` (default: the avatar's own radius) stands in its place, centred.
  * `label` names the picture (`avatarLabel(nickname)`); without one the picture is decorative.
- * The picture is the browser's own (lazily loaded, from its cache), cropped to fill, as expo-image draws it.
  */
 export function RoundAvatar(props: { uri: string; radius: number; placeholderRadius?: number; label?: string; testID?: string }) {
   const { loaded, onLoad, onError } = useAvatarLoaded(props.uri);
   const { d, p } = avatarSizes(props.radius, props.placeholderRadius);
-  const named = props.label !== undefined;
   return h(
     'div',
     { 'data-testid': props.testID, className: css.avatarBox, style: { width: d, height: d } },
@@ -48,13 +46,10 @@ export function RoundAvatar(props: { uri: string; radius: number; placeholderRad
     h(
       'div',
       { className: css.avatarClip, style: { width: d, height: d, borderRadius: props.radius, opacity: loaded ? 1 : 0 } },
-      h('img', {
-        key: props.uri,
-        src: props.uri || undefined,
-        alt: named ? props.label : '',
-        'aria-hidden': named ? undefined : true,
-        loading: 'lazy',
-        style: imgStyle(d),
+      h(AvatarPicture, {
+        source: { uri: props.uri },
+        style: { width: d, height: d },
+        ...(props.label === undefined ? decorative : namedImage(props.label)),
         onLoad,
         onError,
       }),
