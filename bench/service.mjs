@@ -12,7 +12,8 @@
 // request, the steadier figure on a busy machine.
 //
 //   node --import tsx bench/service.mjs   (BENCH_SECONDS, BENCH_LOADERS, BENCH_CONNECTIONS; BENCH_SKIP_PG=1;
-//   BENCH_NODE_FLAGS="--cpu-prof --cpu-prof-dir=…" for the service's processes)
+//   BENCH_NODE_FLAGS="--cpu-prof --cpu-prof-dir=…" for the service's processes; BENCH_COMPARE_DIR=<another
+//   copy of server/>: that version too takes its turns in the same runs, and its figures follow as # lines)
 //
 // Prints BENCH and RATIO lines; bounded to about two minutes.
 import { spawn } from 'node:child_process';
@@ -38,6 +39,7 @@ const LBS = '/index.php/api/Member/lbs_users';
 const here = path.dirname(fileURLToPath(import.meta.url));
 // BENCH_SERVER_DIR: another copy of server/ (an older version, to compare in the same way).
 const serverDir = path.resolve(process.env.BENCH_SERVER_DIR || path.join(here, '..', 'server'));
+const compareDir = process.env.BENCH_COMPARE_DIR ? path.resolve(process.env.BENCH_COMPARE_DIR) : undefined;
 
 if (!isMainThread) {
   // One load generator: for each server CONNECTIONS keep-alive connections, each a user going
@@ -160,10 +162,10 @@ const stopChild = (child) => new Promise((resolve) => {
 });
 
 /** The service with the demo content, on SQLite or on the given PostgreSQL and Redis. */
-function startService(dataDir, env = {}) {
+function startService(dataDir, env = {}, dir = serverDir) {
   const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
   return startChild(process.execPath, [...flags, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
+    cwd: dir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_DEMO: '1', VELOMI_SMS_FIXED_CODE: '1234', ...env },
   }, /listening on (http:\/\/\S+)/);
 }
@@ -250,12 +252,26 @@ async function main() {
     const feedBytes = JSON.stringify(replies[`${FEED}|1`]).length;
     const service = { url: svc.url, users, pid: svc.child.pid };
     const bareNode = { url: bare.url, users, pid: bare.child.pid };
-    const [s, b] = await load([service, bareNode], 'feed');
+    // The version compared with, from the same fresh start, taking its turns beside the two others.
+    let other;
+    if (compareDir) {
+      const o = await startService(path.join(dataDir, 'compare'), {}, compareDir);
+      children.push(o.child);
+      other = { url: o.url, users: await signIn(o.url), pid: o.child.pid };
+    }
+    const compared = (name, c, b) => {
+      if (!c) return;
+      console.log(`# ${name} of ${compareDir}: ${c.rps.toFixed(0)} req/s, p99 ${c.p99.toFixed(2)} ms, errors ${c.errors}, vs bare ${(c.rps / b.rps).toFixed(3)}`
+        + (c.cpuPerReq && b.cpuPerReq ? `, CPU per request ${c.cpuPerReq.toFixed(0)} µs, bare / it ${(b.cpuPerReq / c.cpuPerReq).toFixed(3)}` : ''));
+    };
+    const [s, b, c] = await load([service, bareNode, ...(other ? [other] : [])], 'feed');
     console.log(`# dongtai, ${USERS} users, pages 1-5, a like every ${LIKE_EVERY}th request (${s.fresh} new, ${s.repeated} repeated); ${feedBytes} bytes for page 1; errors service ${s.errors}, bare ${b.errors}`);
     report('dongtai_mixed', s, b);
-    const [sl, bl] = await load([service, bareNode], 'lbs');
+    compared('dongtai_mixed', c, b);
+    const [sl, bl, cl] = await load([service, bareNode, ...(other ? [other] : [])], 'lbs');
     console.log(`# lbs_users, ${USERS} users at their own positions, pages 1-3; ${JSON.stringify(replies[`${LBS}|1`]).length} bytes for page 1; errors service ${sl.errors}, bare ${bl.errors}`);
     report('lbs_users', sl, bl);
+    compared('lbs_users', cl, bl);
     await stopChild(svc.child);
     await stopChild(bare.child);
 

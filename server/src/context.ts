@@ -110,8 +110,8 @@ export function touch(ctx: Ctx, uid: number) {
     .catch((e) => ctx.opts.print(`[error] last online of ${uid}: ${(e as Error).message}`));
 }
 
-/** A reply already written as JSON text (for hot lists put together from kept texts). */
-export function json(reply: FastifyReply, text: string) {
+/** A reply already written as JSON (for hot lists put together from kept texts or bytes). */
+export function json<T extends string | Buffer>(reply: FastifyReply, text: T): T {
   reply.type('application/json; charset=utf-8');
   return text;
 }

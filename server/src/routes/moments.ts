@@ -20,8 +20,10 @@ const LIKED = 'moment-liked';
 const postedAt = (lat?: number, lon?: number) => (lat === undefined || lon === undefined ? { lat: null, lon: null } : snap(lat, lon));
 
 /**
- * A feed item, written as JSON around what changes (counts, the viewer's like, the distance, the
- * age): the text before "d_zan" and the text from "l_name" to "u_time", made once per kept row.
+ * A feed item as JSON, in three kept parts: the moment up to its counts and time (written again at a
+ * change of its counts, once for every viewer), the viewer's own part (the like mark and the
+ * distance) and the author with the age (written again each hour). The texts around the counts and
+ * around the age are made once per kept row.
  */
 function feedTexts(r: { did: string; text: string; imgs: string; l_name: string; uid: number; nick: string; lv: number; sex: string;
   header: string; vip: number; is_vip: number; vip_nian: number; ucreated: number }): [string, string] {
@@ -40,6 +42,11 @@ function feedTexts(r: { did: string; text: string; imgs: string; l_name: string;
   });
   return [before, ',' + after.slice(1, -1)];
 }
+
+const COMMA = Buffer.from(',');
+const LIST_END = Buffer.from(']}');
+const LIKED_BY_VIEWER = Buffer.from('"zan":"1","juli":');
+const NOT_LIKED_BY_VIEWER = Buffer.from('"zan":"0","juli":');
 
 export function momentRoutes(ctx: Ctx) {
   const { s } = ctx;
@@ -65,7 +72,11 @@ export function momentRoutes(ctx: Ctx) {
   const pageOne = pageQuery(true);
   type PageRow = { id: number; text: string; imgs: string; created: number; l_name: string; mlat: number | null; mlon: number | null;
     uid: number; nick: string; lv: number; sex: string; header: string; vip: number; is_vip: number; vip_nian: number;
-    ucreated: number; birth: string; privacy: string; did: string; texts?: [string, string] };
+    ucreated: number; birth: string; privacy: string; did: string; texts?: [string, string];
+    /** What every viewer is given up to the time, and the version of the counts it was written from. */
+    head?: Buffer; headVer?: number;
+    /** The author with the age, and the hour it was written in. */
+    tail?: Buffer; tailHour?: number };
   const pages = new Map<string, { gen: string; rows: PageRow[] }>();
   const pageGen = () => `${s.gen('moments')}.${s.gen('users')}`;
   type CountsRow = { id: number; views: number; zans: number; pls: number };
@@ -78,17 +89,30 @@ export function momentRoutes(ctx: Ctx) {
   const likedOne = s.prepared(['uid', 'did'], (p) => s.k.selectFrom('likes').select('did').where('uid', '=', p.uid).where('did', '=', p.did));
   const counts = new KeyedCache<{ zans: number; pls: number; views: number }>(s, COUNTS);
   const likes = new KeyedCache<boolean>(s, LIKED);
-  // A version per moment, one more at each change of its counts (a like, comment or view), and what
-  // each viewer was given per page with the versions it was written from.
+  // Versions, all taken from one rising count: of each moment's counts (one more at a like, comment or
+  // view) and of each viewer's likes. What the maps do not hold is at `floor`, raised whenever they
+  // are emptied (grown large, or changes may have been missed), so that no version comes twice.
+  let tick = 0;
+  let floor = 0;
   const versions = new Map<string, number>();
-  let epoch = 0;
+  const likeVersions = new Map<number, number>();
+  const forgetVersions = () => { versions.clear(); likeVersions.clear(); floor = ++tick; };
   s.onChange(COUNTS, (k) => {
-    if (k === EVERYTHING || versions.size > 200_000) { versions.clear(); epoch++; return; }
-    versions.set(k, (versions.get(k) ?? 0) + 1);
+    if (k === EVERYTHING || versions.size > 200_000) forgetVersions(); else versions.set(k, ++tick);
   });
+  s.onChange(LIKED, (k) => {
+    if (k === EVERYTHING || likeVersions.size > 200_000) forgetVersions(); else likeVersions.set(Number(k.slice(0, k.indexOf(':'))), ++tick);
+  });
+  const version = (did: string) => versions.get(did) ?? floor;
   let moved = 0;
   s.onChange(POSITION, () => { moved++; });
-  const served = new Map<string, { rows: PageRow[]; stamp: string; vers: number[]; items: string[]; text: string }>();
+  /** Where a moment has no position of its own it is where its author is. */
+  const placeless = (r: PageRow) => r.mlat == null || r.mlon == null;
+  // What each viewer was last given per page: the distances with what they were worked out from, the
+  // like marks with the version of the viewer's likes they were read at, and the reply with the
+  // shared parts it was put together from.
+  type Given = { rows: PageRow[]; stamp: string; juli: Buffer[]; likeVer: number; zans: Buffer[]; from: (Buffer | undefined)[]; out?: Buffer };
+  const served = new Map<string, Given>();
 
   member(ctx, '/index.php/api/Member/dongtai', async (b, _r, who, reply) => {
     const p = page(b);
@@ -115,59 +139,96 @@ export function momentRoutes(ctx: Ctx) {
     }
     const rows = hit.rows;
     if (!rows.length) return { success: '1', page: String(p), list: [] };
-    // What this viewer was last given for this page, item by item: an item is written again only
-    // when its moment's counts (or the viewer's like of it) changed.
-    const stamp = `${v.lat},${v.lon}|${s.gen('follows')}|${moved}|${epoch}|${Math.floor(Date.now() / 3600_000)}`;
+
+    // Versions are read before anything is loaded: a change that comes meanwhile has its part
+    // written again at the next read.
+    const want: number[] = [];
+    const staleHeads: number[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      want.push(version(rows[i].did));
+      if (rows[i].headVer !== want[i]) staleHeads.push(i);
+    }
+    const likeVer = likeVersions.get(who.uid) ?? floor;
+    const stamp = `${v.lat},${v.lon}|${s.gen('follows')}|${moved}|${floor}`;
     const vk = `${key}|${who.uid}`;
     let given = served.get(vk);
-    if (!given || given.rows !== rows || given.stamp !== stamp) {
-      given = { rows, stamp, vers: [], items: [], text: '' };
-      if (served.size > 5000) served.clear();
-      served.set(vk, given);
+    const placeStale = !given || given.rows !== rows || given.stamp !== stamp;
+    const likesStale = placeStale || given!.likeVer !== likeVer;
+    if (staleHeads.length || likesStale) {
+      // What is kept is taken at once; only what is missing is read (in one go).
+      const dids = staleHeads.map((i) => rows[i].did);
+      const likeKeys = likesStale ? rows.map((r) => `${who.uid}:${r.did}`) : [];
+      const needFriends = placeStale && rows.some((r) => r.privacy === '2' && r.uid !== who.uid);
+      const authors = placeStale ? rows.filter(placeless).map((r) => r.uid) : [];
+      let n = counts.peekAll(dids);
+      let liked = likes.peekAll(likeKeys);
+      let at = authors.length ? knownPositions(s, authors) : undefined;
+      let friends: Set<number> | undefined;
+      if (!n || !liked || needFriends || (authors.length && !at)) {
+        [n, liked, friends, at] = await Promise.all([
+          n ?? counts.getMany(dids, async (missing) => new Map((await (missing.length === 1
+            ? countsOne.all<CountsRow>({ did: Number(missing[0]) })
+            : s.all<CountsRow>(countsOf(missing.map(Number))))).map((r) => [String(r.id), { zans: Number(r.zans), pls: Number(r.pls), views: r.views }]))),
+          liked ?? likes.getMany(likeKeys, async (missing) => {
+            const asked = missing.map((k) => Number(k.slice(k.indexOf(':') + 1)));
+            const yes = new Set((await (asked.length === 1
+              ? likedOne.all<{ did: number }>({ uid: who.uid, did: asked[0] })
+              : s.all<{ did: number }>(s.k.selectFrom('likes').select('did').where('uid', '=', who.uid).where('did', 'in', asked))))
+              .map((r) => Number(r.did)));
+            return new Map(asked.map((d) => [`${who.uid}:${d}`, yes.has(d)]));
+          }),
+          needFriends ? friendsOf(s, who.uid) : undefined,
+          at ?? (authors.length ? positionsOf(s, authors) : undefined),
+        ]);
+      }
+      for (const i of staleHeads) {
+        const r = rows[i];
+        // Another read may have written it from a later version meanwhile.
+        if (r.headVer !== undefined && r.headVer > want[i]) continue;
+        const c = n.get(r.did) ?? { zans: 0, pls: 0, views: 0 };
+        r.texts ??= feedTexts(r);
+        r.head = Buffer.from(`${r.texts[0]},"d_zan":${c.zans},"d_view":${c.views},"d_pl":${c.pls},"d_time":${r.created},`);
+        r.headVer = want[i];
+      }
+      if (placeStale) {
+        const juliOf = (r: PageRow) => {
+          const pos = placeless(r) ? at?.get(String(r.uid)) ?? { lat: null, lon: null } : { lat: r.mlat, lon: r.mlon };
+          return Buffer.from(JSON.stringify(juli({ id: r.uid, privacy: r.privacy, mutual: friends?.has(r.uid) ? 1 : 0, lat: pos.lat, lon: pos.lon }, v)));
+        };
+        given = { rows, stamp, juli: rows.map(juliOf), likeVer: -1, zans: [], from: [] };
+        if (served.size > 5000) served.clear();
+        served.set(vk, given);
+      }
+      if (likesStale) {
+        given!.zans = rows.map((r) => (liked.get(`${who.uid}:${r.did}`) ? LIKED_BY_VIEWER : NOT_LIKED_BY_VIEWER));
+        given!.likeVer = likeVer;
+        given!.out = undefined;
+      }
     }
-    const want = rows.map((r) => versions.get(r.did) ?? 0);
-    const stale = rows.filter((_, i) => given!.vers[i] !== want[i]);
-    if (!stale.length) return json(reply, given.text);
-    const dids = stale.map((r) => r.did);
-    const likeKeys = dids.map((d) => `${who.uid}:${d}`);
-    // What is kept is taken at once; only what is missing is read (in one go).
-    const needFriends = stale.some((r) => r.privacy === '2' && r.uid !== who.uid);
-    // Where a moment has no position of its own its author's counts.
-    const authors = stale.filter((r) => r.mlat == null || r.mlon == null).map((r) => r.uid);
-    let n = counts.peekAll(dids);
-    let mine = likes.peekAll(likeKeys);
-    let at = authors.length ? knownPositions(s, authors) : undefined;
-    let friends: Set<number> | undefined;
-    if (!n || !mine || needFriends || (authors.length && !at)) {
-      [n, mine, friends, at] = await Promise.all([
-        n ?? counts.getMany(dids, async (missing) => new Map((await (missing.length === 1
-          ? countsOne.all<CountsRow>({ did: Number(missing[0]) })
-          : s.all<CountsRow>(countsOf(missing.map(Number))))).map((r) => [String(r.id), { zans: Number(r.zans), pls: Number(r.pls), views: r.views }]))),
-        mine ?? likes.getMany(likeKeys, async (missing) => {
-          const asked = missing.map((k) => Number(k.slice(k.indexOf(':') + 1)));
-          const yes = new Set((await (asked.length === 1
-            ? likedOne.all<{ did: number }>({ uid: who.uid, did: asked[0] })
-            : s.all<{ did: number }>(s.k.selectFrom('likes').select('did').where('uid', '=', who.uid).where('did', 'in', asked))))
-            .map((r) => Number(r.did)));
-          return new Map(asked.map((d) => [`${who.uid}:${d}`, yes.has(d)]));
-        }),
-        needFriends ? friendsOf(s, who.uid) : undefined,
-        at ?? (authors.length ? positionsOf(s, authors) : undefined),
-      ]);
-    }
-    rows.forEach((r, i) => {
-      if (given!.vers[i] === want[i]) return;
-      const c = n.get(r.did) ?? { zans: 0, pls: 0, views: 0 };
-      const zan = mine.get(`${who.uid}:${r.did}`) ? '1' : '0';
-      const pos = r.mlat != null && r.mlon != null ? { lat: r.mlat, lon: r.mlon } : at?.get(String(r.uid)) ?? { lat: null, lon: null };
-      const d = juli({ id: r.uid, privacy: r.privacy, mutual: friends?.has(r.uid) ? 1 : 0, lat: pos.lat, lon: pos.lon }, v);
+    const hour = Math.floor(Date.now() / 3600_000);
+    for (const r of rows) {
+      if (r.tailHour === hour) continue;
       r.texts ??= feedTexts(r);
-      given!.items[i] = `${r.texts[0]},"d_zan":${c.zans},"d_view":${c.views},"d_pl":${c.pls},"d_time":${r.created},"zan":"${zan}","juli":${JSON.stringify(d)}${r.texts[1]},"u_year":${JSON.stringify(r.birth ? age(r.birth) : '')}}`;
-      // The version read before the loads: a change that came meanwhile has the item written again.
-      given!.vers[i] = want[i];
-    });
-    given.text = `{"success":"1","page":${JSON.stringify(String(p))},"list":[${given.items.join(',')}]}`;
-    return json(reply, given.text);
+      r.tail = Buffer.from(`${r.texts[1]},"u_year":${JSON.stringify(r.birth ? age(r.birth) : '')}}`);
+      r.tailHour = hour;
+    }
+    // The reply is put together again only when a part it was made of changed.
+    const mine = given!;
+    let same = mine.out !== undefined;
+    for (let i = 0; same && i < rows.length; i++) same = mine.from[2 * i] === rows[i].head && mine.from[2 * i + 1] === rows[i].tail;
+    if (same) return json(reply, mine.out!);
+    const parts: Buffer[] = [Buffer.from(`{"success":"1","page":${JSON.stringify(String(p))},"list":[`)];
+    const from: (Buffer | undefined)[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
+      if (i) parts.push(COMMA);
+      parts.push(r.head!, mine.zans[i], mine.juli[i], r.tail!);
+      from.push(r.head, r.tail);
+    }
+    parts.push(LIST_END);
+    mine.from = from;
+    mine.out = Buffer.concat(parts);
+    return json(reply, mine.out);
   });
 
   member(ctx, '/index.php/api/Member/zan_add', async (b, _r, who) => {
