@@ -67,9 +67,15 @@ test('consent, registration with an avatar, log in again by password, refusals',
   await overlay.waitFor();
   await page.getByText('服务协议和隐私策略').waitFor();
   await screenshot(page, 'accounts-consent');
-  // The dialog holds the focus: Tab stays inside it, Escape and a tap outside leave it up.
+  // The dialog holds the focus: Tab stays inside it, Escape and a tap outside leave it up. Opened with
+  // the page, it takes the focus without a ring on its first link; the first key shows the ring.
   const dialog = page.getByRole('dialog', { name: '服务协议和隐私策略' });
-  for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+  const ringShown = () => page.evaluate(() => document.activeElement.matches(':focus-visible'));
+  assert.ok(await dialog.evaluate((d) => d.contains(document.activeElement)), 'the consent dialog takes the focus');
+  assert.equal(await ringShown(), false, 'no ring before any key');
+  await page.keyboard.press('Tab');
+  assert.equal(await ringShown(), true, 'the ring with the first key');
+  for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
   assert.ok(await dialog.evaluate((d) => d.contains(document.activeElement)), 'the consent dialog keeps the focus');
   await page.keyboard.press('Escape');
   await page.mouse.click(20, 20);

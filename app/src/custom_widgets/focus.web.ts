@@ -16,9 +16,17 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
-function focusInto(root: HTMLElement): void {
+// Whether the last input was a key (then focus moved by the app shows its ring) or a pointer, or none yet.
+let keyboardLast = false;
+
+/**
+ * Moves the focus into `root`. A layer opened by a tap, or as the page opens (the consent), takes the
+ * focus without drawing the ring on its first element, which a pointer user would see as a stray box
+ * around a link; the ring shows at once for keyboard users, and with the first key for everyone.
+ */
+function focusInto(root: HTMLElement, opening = false): void {
   const first = focusables(root)[0];
-  if (first) first.focus();
+  if (first) first.focus(opening && !keyboardLast ? ({ focusVisible: false } as FocusOptions) : undefined);
   else {
     if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
     root.focus();
@@ -29,9 +37,11 @@ let installed = false;
 function install(): void {
   if (installed || typeof document === 'undefined') return;
   installed = true;
+  document.addEventListener('pointerdown', () => (keyboardLast = false), true);
   document.addEventListener(
     'keydown',
     (e) => {
+      keyboardLast = true;
       if (layerCount() === 0) return;
       if (e.key === 'Escape' || e.key === 'Esc') {
         if (dismissTopLayer()) {
@@ -76,7 +86,7 @@ export function holdFocus(node: () => unknown): () => void {
   install();
   const before = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
   const root = node();
-  if (root instanceof HTMLElement && !root.contains(document.activeElement)) focusInto(root);
+  if (root instanceof HTMLElement && !root.contains(document.activeElement)) focusInto(root, true);
   return () => {
     // Give the focus back once the layer is gone, unless another layer or element has taken it since.
     setTimeout(() => {
