@@ -110,6 +110,9 @@ LEFT JOIN im_conversations c
 WHERE e.owner = $1 AND m.id > COALESCE(c.cleared_before, 0)
 ORDER BY e.id DESC LIMIT $2`;
 
+/** How long ids drawn ahead may wait for messages. */
+const SPARE_MS = 20;
+
 export interface PgRelayStoreOptions {
   /** Batches in flight at once (each on a connection of the pool). Default 4. */
   inFlight?: number;
@@ -119,8 +122,12 @@ export class PgRelayStore implements RelayStore {
   private queue: Op[] = [];
   private scheduled = false;
   private closed = false;
-  /** True while a batch waits for its message ids. */
+  /** True while ids are being drawn (for a batch, or ahead); one draw at a time keeps them in order. */
   private drawing = false;
+  /** Ids drawn ahead, ascending, in the chunks they were drawn in. */
+  private spare: { ids: number[]; at: number }[] = [];
+  /** Sends cut in the current and the previous tenth of a second, to size what is drawn ahead. */
+  private recent = { at: 0, now: 0, before: 0 };
   /** The hand-over of the newest batch: the next batch hands over after it. */
   private handedOver: Promise<void> = Promise.resolve();
   /** Batches in flight. */
@@ -223,27 +230,41 @@ export class PgRelayStore implements RelayStore {
    */
   private cut(): void {
     this.scheduled = false;
-    if (!this.queue.length || this.drawing || this.running >= this.maxInFlight) return;
+    if (!this.queue.length || this.running >= this.maxInFlight) return;
+    const sends = this.queue.reduce((n, o) => n + (o.kind === 'send' ? 1 : 0), 0);
+    // Ids drawn ahead serve at once; without enough of them the batch draws its own, after any
+    // draw in flight (one draw at a time, so that ids follow the order of the batches).
+    const ready = this.spareIds(sends);
+    if (!ready && this.drawing) return;
     const ops = this.queue;
     this.queue = [];
     this.counts.batches++;
     this.counts.writes += ops.length;
     this.running++;
-    // One batch draws its ids at a time, so ids follow the order of the batches.
-    this.drawing = true;
-    const sends = ops.filter((o) => o.kind === 'send').length;
-    const ids = sends ? this.drawIds(sends) : Promise.resolve([]);
+    this.countSends(sends);
     const next = () => {
       if (this.queue.length && !this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.cut());
       }
     };
-    const drawn = () => {
-      this.drawing = false;
-      next();
-    };
-    ids.then(drawn, drawn);
+    let ids: Promise<number[]>;
+    if (ready) {
+      ids = Promise.resolve(ready);
+      this.drawAhead(next);
+    } else {
+      const ahead = this.ahead();
+      this.drawing = true;
+      ids = this.drawIds(sends + ahead).then((list) => {
+        if (ahead) this.spare.push({ ids: list.slice(sends), at: performance.now() });
+        return list.slice(0, sends);
+      });
+      const drawn = () => {
+        this.drawing = false;
+        next();
+      };
+      ids.then(drawn, drawn);
+    }
     const outcomes = this.run(ops, ids).finally(() => {
       this.running--;
       next();
@@ -255,6 +276,56 @@ export class PgRelayStore implements RelayStore {
         (list) => list.forEach((o, i) => (o.ok ? ops[i].done.resolve(o.value as never) : ops[i].done.reject(o.error))),
         (e) => ops.forEach((op) => op.done.reject(e)),
       );
+  }
+
+  /**
+   * `n` ids drawn ahead, when there are that many drawn in the last SPARE_MS (older ones are left
+   * unused, so that ids stay close to the order in which messages arrive in every process).
+   */
+  private spareIds(n: number): number[] | undefined {
+    if (n === 0) return [];
+    const now = performance.now();
+    while (this.spare.length && now - this.spare[0].at > SPARE_MS) this.spare.shift();
+    if (this.spare.reduce((k, c) => k + c.ids.length, 0) < n) return undefined;
+    const out: number[] = [];
+    while (out.length < n) {
+      const c = this.spare[0];
+      const take = c.ids.splice(0, n - out.length);
+      out.push(...take);
+      if (!c.ids.length) this.spare.shift();
+    }
+    return out;
+  }
+
+  private countSends(n: number): void {
+    const r = this.recent;
+    const now = performance.now();
+    if (now - r.at >= 100) {
+      r.before = now - r.at < 200 ? r.now : 0;
+      r.now = 0;
+      r.at = now;
+    }
+    r.now += n;
+  }
+
+  /** Ids to draw ahead: what the sends of the last tenth of a second would use in SPARE_MS. */
+  private ahead(): number {
+    const perMs = Math.max(this.recent.now, this.recent.before) / 100;
+    return Math.min(2000, Math.ceil(perMs * SPARE_MS));
+  }
+
+  /** Draws ids ahead when fewer than half of what the current rate uses are left. */
+  private drawAhead(next: () => void): void {
+    const ahead = this.ahead();
+    if (this.drawing || !ahead || this.spare.reduce((k, c) => k + c.ids.length, 0) * 2 >= ahead) return;
+    this.drawing = true;
+    this.drawIds(ahead).then(
+      (ids) => this.spare.push({ ids, at: performance.now() }),
+      () => {},
+    ).finally(() => {
+      this.drawing = false;
+      next();
+    });
   }
 
   /**

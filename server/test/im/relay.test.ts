@@ -235,24 +235,31 @@ describe('pipelined requests', () => {
       const before = fx.commits();
       const order: string[] = [];
       const track = (label: string, p: Promise<any>) => p.then((r) => (order.push(label), r));
-      // Sent back to back without waiting: 200 sends, a history read in the middle, and an ack.
+      // Sent back to back without waiting: 200 sends and a history read after them; then sends in
+      // small waves a moment apart, which each take ids drawn ahead on PostgreSQL.
       const sends = Array.from({ length: 200 }, (_, i) => track(`send${i}`, a.request('send', { to: '102', text: `burst ${i}`, needReceipt: true })));
       const mid = track('history', a.request('history', { peer: '102', limit: 100 }));
-      const more = Array.from({ length: 5 }, (_, i) => track(`after${i}`, a.request('send', { to: '102', text: `after ${i}` })));
       const replies = await Promise.all(sends);
+      const batches = fx.commits().batches - before.batches;
+      assert.ok(batches < 40, `200 sends from one socket took ${batches} commits`);
+      const more: Promise<any>[] = [];
+      for (let w = 0; w < 20; w++) {
+        for (let k = 0; k < 3; k++) more.push(track(`after${more.length}`, a.request('send', { to: '102', text: `after ${more.length}` })));
+        await sleep(2);
+      }
       const midReply = await mid;
-      await Promise.all(more);
+      replies.push(...(await Promise.all(more)));
       assert.deepEqual(order, [...sends.map((_, i) => `send${i}`), 'history', ...more.map((_, i) => `after${i}`)]);
       const ids = replies.map((r) => Number(r.result.message.serverId));
       assert.deepEqual(ids, [...ids].sort((x, y) => x - y), 'ids follow the order of sending');
       assert.deepEqual(midReply.result.messages.map((m: any) => m.text).slice(0, 3), ['burst 199', 'burst 198', 'burst 197'], 'a read sees every earlier send');
-      const used = fx.commits();
-      const batches = used.batches - before.batches;
-      assert.ok(batches < 40, `205 sends from one socket took ${batches} commits`);
       // The receiver got them in order too.
       const got: string[] = [];
-      while (got.length < 205) got.push((await b.nextPush('message')).message.text);
-      assert.deepEqual(got.slice(0, 2).concat(got.slice(-1)), ['burst 0', 'burst 1', 'after 4']);
+      while (got.length < 260) got.push((await b.nextPush('message')).message.text);
+      assert.deepEqual(got, [...sends.map((_, i) => `burst ${i}`), ...more.map((_, i) => `after ${i}`)]);
+      const history: string[] = [];
+      for (let from = 0; from < 260; from += 100) history.push(...(await a.ok('history', { peer: '102', from, limit: 100 })).messages.map((m: any) => m.text));
+      assert.deepEqual(history.reverse(), got, 'history holds them in the order sent');
       a.close();
       b.close();
     } finally {
