@@ -5,7 +5,8 @@
 //                        [--no-pg] [--pg-rate <open-loop rate of the one-process run>]
 //   node bench/relay.mjs --flood [--sockets 20000] [--concurrency 4000] [--flood-seconds 120]
 //                        [--service-files <open-file limit of the service>]   (see "flood" below)
-//   (BENCH_ELU=1: each server prints how busy its event loop is; BENCH_CPU_PROF=<dir>: CPU profiles)
+//   (BENCH_ELU=1: each server prints how busy its event loop is, its main thread's CPU and its loop
+//   delay; BENCH_CPU_PROF=<dir>: CPU profiles)
 //
 // Both servers run as child processes; the clients are spread over worker threads, each holding
 // whole sender/receiver pairs so one clock times both ends. For the relay a message is timed until
