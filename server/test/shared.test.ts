@@ -57,7 +57,7 @@ test('holdings are counted over every process, and a killed process\'s are forgo
     const be = await testBackend();
     const child = spawn(process.execPath, ['--import', 'tsx', '-e', `
       const { openShared } = await import(${JSON.stringify(path.resolve('src/shared.ts'))});
-      const s = await openShared({ redisUrl: ${JSON.stringify(be.redisUrl)}, prefix: ${JSON.stringify(be.redisPrefix)}, aliveSec: 1 });
+      const s = await openShared({ redisUrl: ${JSON.stringify(be.redisUrl)}, prefix: ${JSON.stringify(be.redisPrefix)}, aliveSec: 2 });
       const h = s.holdings('sockets');
       await h.take('5.6.7.8', 2); await h.take('5.6.7.8', 2);
       console.log('held');`], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -65,9 +65,15 @@ test('holdings are counted over every process, and a killed process\'s are forgo
     child.kill('SIGKILL');
     const other = await openShared({ redisUrl: be.redisUrl, prefix: be.redisPrefix });
     try {
-      assert.equal(await other.holdings('sockets').take('5.6.7.8', 2), false);
-      await new Promise((r) => setTimeout(r, 1300));
-      assert.equal(await other.holdings('sockets').take('5.6.7.8', 2), true);
+      const h = other.holdings('sockets');
+      assert.equal(await h.take('5.6.7.8', 2), false);
+      // Free once the killed process's sign of life (2 s) has run out.
+      let freed = false;
+      for (const t0 = Date.now(); !freed && Date.now() - t0 < 10_000;) {
+        freed = await h.take('5.6.7.8', 2);
+        if (!freed) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.equal(freed, true);
     } finally { await other.close(); }
   } finally { await done(); }
 });

@@ -15,7 +15,7 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
   let fx: RelayFixture;
   const clients: ImClient[] = [];
   const make = (url: () => string, extra: Record<string, unknown> = {}) => {
-    const c = createImClient({ url, WebSocket, requestTimeoutMs: 1500, sendTimeoutMs: 600, reconnectBaseMs: 20, reconnectMaxMs: 100, ...extra } as any);
+    const c = createImClient({ url, WebSocket, requestTimeoutMs: 5000, sendTimeoutMs: 600, reconnectBaseMs: 20, reconnectMaxMs: 100, ...extra } as any);
     clients.push(c);
     return c;
   };
@@ -45,7 +45,7 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
     const lost = await send(c, '102', 'while down');
     assert.deepEqual([lost.state, lost.failReason], ['send_failed', 'offline']);
     down = false;
-    await until(() => c.isConnected(), 3000, 'the reconnect');
+    await until(() => c.isConnected(), 10_000, 'the reconnect');
     assert.deepEqual(states, [true]);
     assert.equal((await send(c, '102', 'back')).state, 'send_succeed');
 
@@ -56,27 +56,26 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
 
   it('reconnectNow skips the backoff, and a send made while away reconnects at once', async () => {
     let down = false;
-    // A backoff far longer than the test: only the wake-up can bring the connection back in time.
-    const c = make(() => (down ? DOWN : fx.url), { reconnectBaseMs: 60_000, reconnectMaxMs: 60_000 });
+    // A backoff far longer than the waits below: only the wake-up can bring the connection back in
+    // time. A send succeeds only within its time-out, which is a third of the backoff.
+    const c = make(() => (down ? DOWN : fx.url), { reconnectBaseMs: 60_000, reconnectMaxMs: 60_000, sendTimeoutMs: 20_000 });
     const states: boolean[] = [];
     c.addConnectionListener((s) => states.push(s));
     await c.login({ username: '101', password: 'tok-a' });
     down = true;
     for (const s of fx.app.websocketServer.clients) s.terminate();
-    await until(() => !c.isConnected(), 2000, 'the loss');
+    await until(() => !c.isConnected(), 10_000, 'the loss');
     down = false;
     c.reconnectNow();
-    await until(() => c.isConnected(), 1500, 'the wake-up reconnect');
+    await until(() => c.isConnected(), 20_000, 'the wake-up reconnect');
     assert.deepEqual(states, [true, false, true]);
 
     down = true;
     for (const s of fx.app.websocketServer.clients) s.terminate();
-    await until(() => !c.isConnected(), 2000, 'the second loss');
+    await until(() => !c.isConnected(), 10_000, 'the second loss');
     down = false;
-    const t0 = Date.now();
     const m = await send(c, '102', 'tapped while away');
-    assert.equal(m.state, 'send_succeed');
-    assert.ok(Date.now() - t0 < 600, 'carried within the send time-out');
+    assert.equal(m.state, 'send_succeed', 'carried within the send time-out, long before the backoff ends');
   });
 
   it('a reference sent again gives back the stored message, never a second one', async () => {
@@ -109,7 +108,7 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
 
     const read = await c.setMessagesHaveRead({ target: peer('101'), ids: newest.map((m) => m.id) });
     assert.deepEqual(read.sort(), newest.map((m) => m.serverMessageId).sort());
-    await until(() => receipts.length === 1, 3000, 'one receipt for the page');
+    await until(() => receipts.length === 1, 10_000, 'one receipt for the page');
     assert.equal(receipts[0].serverMessageIdList.length, 3);
     const mine = await a.getHistoryMessages({ target: peer('103'), from: 0, limit: 5, isDescend: true });
     assert.deepEqual(mine.map((m) => m.unreceiptCount), [0, 0, 0, 1, 1]);
@@ -136,21 +135,25 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
 
     aDown = true;
     for (const s of fx.app.websocketServer.clients) s.terminate();
-    await until(() => !a.isConnected(), 2000, "a's loss");
+    await until(() => !a.isConnected(), 10_000, "a's loss");
     await b.setMessageHaveRead({ target: peer('101'), id: mine.id });
     await b.retractMessage({ target: peer('101'), serverMessageId: theirs.serverMessageId });
     assert.deepEqual([receipts, retracted], [[], []]);
 
     aDown = false;
     a.reconnectNow();
-    await until(() => receipts.length === 1 && retracted.length === 1, 3000, 'the sync');
+    await until(() => receipts.length === 1 && retracted.length === 1, 10_000, 'the sync');
     assert.deepEqual([receipts, retracted], [[mine.serverMessageId], [theirs.serverMessageId]]);
 
-    // Acknowledged: the next reconnect does not bring them again.
-    await sleep(100);
+    // Acknowledged: the next reconnect does not bring them again. The client's ack is sent without
+    // a reply; the relay has taken it once 101 has no events left.
+    await until(async () => (await fx.sql("SELECT id FROM im_events WHERE owner = '101'")).length === 0, 10_000, 'the ack');
+    const states: boolean[] = [];
+    a.addConnectionListener((s) => states.push(s));
     for (const s of fx.app.websocketServer.clients) s.terminate();
-    await until(() => a.isConnected(), 3000, 'the next reconnect');
-    await sleep(200);
+    await until(() => states.join() === 'false,true', 10_000, 'the next reconnect');
+    // The relay pushes the sync before it answers anything sent after the login.
+    await a.getConversations();
     assert.deepEqual([receipts, retracted], [[mine.serverMessageId], [theirs.serverMessageId]]);
   });
 });

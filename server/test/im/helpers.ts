@@ -143,6 +143,12 @@ export class RawClient {
       this.waiting.get(frame.id)?.(frame);
       this.waiting.delete(frame.id);
     });
+    // A closed socket answers nothing more: what waits fails at once instead of at its time-out.
+    ws.on('close', () => {
+      const lost = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const w of lost) w(null);
+    });
   }
 
   static async connect(url: string): Promise<RawClient> {
@@ -164,10 +170,12 @@ export class RawClient {
   request(op: string, args: Record<string, unknown> = {}): Promise<any> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.ws.readyState !== WebSocket.OPEN) return reject(new Error(`socket closed before ${op}`));
       const timer = setTimeout(() => reject(new Error(`no reply to ${op}`)), 5000);
       this.waiting.set(id, (f) => {
         clearTimeout(timer);
-        resolve(f);
+        if (f) resolve(f);
+        else reject(new Error(`socket closed before the reply to ${op}`));
       });
       this.ws.send(JSON.stringify({ ...args, id, op }));
     });
@@ -205,9 +213,9 @@ export class RawClient {
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Resolves when `cond` holds, polling. */
-export async function until(cond: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
+export async function until(cond: () => boolean | Promise<boolean>, ms = 3000, what = 'condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(10);
   }

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { RawClient, exited, openSocket, sleep, startRelayProcess } from './helpers.js';
+import { Redis } from 'ioredis';
+import { RawClient, exited, openSocket, startRelayProcess, until } from './helpers.js';
 import { backendKind, testBackend, type Backend } from '../backend.js';
 
 const skip = backendKind !== 'postgres' ? 'needs PostgreSQL and Redis' : false;
@@ -74,9 +75,19 @@ describe('relay processes sharing PostgreSQL and Redis', { skip }, () => {
   });
 
   it('counts sockets per address across processes', async () => {
-    // Give the closes of the test before time to reach Redis.
-    await sleep(200);
+    // Sockets the relays count for this machine, over every process (as Redis holds them).
+    const redis = new Redis(backend.redisUrl!, { lazyConnect: true });
+    await redis.connect();
+    const counted = async () => {
+      let n = 0;
+      for (const key of await redis.keys(`${backend.redisPrefix}hold:im-sockets:*`)) {
+        for (const v of await redis.hvals(key)) n += Number(v);
+      }
+      return n;
+    };
+    // The closes of the test before reach Redis a moment after the sockets are gone.
     const held = clients.filter((c) => c.ws.readyState === WebSocket.OPEN).length;
+    await until(async () => (await counted()) === held, 10_000, 'the earlier closes to be counted');
     const sockets: WebSocket[] = [];
     let refused = 0;
     for (let i = 0; i < 12; i++) {
@@ -87,11 +98,12 @@ describe('relay processes sharing PostgreSQL and Redis', { skip }, () => {
     assert.equal(sockets.length + held, 9, 'the cap holds over the three processes together');
     assert.equal(refused, 12 - sockets.length);
     sockets.pop()!.terminate();
-    await sleep(200);
+    await until(async () => (await counted()) === 8, 10_000, 'the close to be counted');
     const again = await openSocket(procs[1].url);
     assert.ok(again instanceof WebSocket, 'a closed socket gives its place back on any process');
     for (const s of [...sockets, again]) s.terminate();
-    await sleep(200);
+    await until(async () => (await counted()) === held, 10_000, 'the closes to be counted');
+    redis.disconnect();
   });
 
   it('loses and doubles nothing acknowledged when a process is killed mid-burst', { timeout: 60_000 }, async () => {
@@ -120,12 +132,26 @@ describe('relay processes sharing PostgreSQL and Redis', { skip }, () => {
       );
     const all = Array.from({ length: PER_USER }, (_, n) => n);
     const fromA = Promise.all(burst(a, '103', '102', all));
-    const fromB = burst(b, '102', '103', all);
-    // Killed once 102 has a hundred acknowledged, far from the end of its burst.
-    while ([...acked.values()].filter((t) => t.startsWith('102#')).length < 100) await sleep(1);
-    procs[1].child.kill('SIGKILL');
+    // 102 pipelines waves of a hundred, and its process is killed in the second wave: the moment
+    // its 150th send is acknowledged, with the rest of that wave on its way. No wave follows.
+    const WAVE = 100;
+    let bAcked = 0;
+    let killed = false;
+    const fromB: number[] = [];
+    for (let start = 0; start < PER_USER && !killed; start += WAVE) {
+      const wave = burst(b, '102', '103', all.slice(start, start + WAVE)).map((p) =>
+        p.then((n) => {
+          if (n >= 0 && ++bAcked === 150) {
+            killed = true;
+            procs[1].child.kill('SIGKILL');
+          }
+          return n;
+        }),
+      );
+      fromB.push(...(await Promise.all(wave)));
+    }
     await exited(procs[1].child);
-    const bDone = (await Promise.all(fromB)).filter((n) => n >= 0);
+    const bDone = fromB.filter((n) => n >= 0);
     assert.ok(bDone.length < PER_USER, 'the process died while the burst was on its way');
 
     // 102 comes back on another process and sends again what was not acknowledged, same references.
