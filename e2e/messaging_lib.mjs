@@ -107,3 +107,31 @@ export async function longPress(page, locator) {
   await page.waitForTimeout(900);
   await page.mouse.up();
 }
+
+/**
+ * A finger held on the middle of `locator` for `ms` (the context needs hasTouch), as a phone's browser
+ * sees a long press: touch events, and its own contextmenu event `contextAt` ms into the press
+ * (Android's browser fires one at its long-press time, 400–500 ms; headless Chromium fires none for a
+ * synthesized touch, so the page is sent it). No click follows, as on a phone.
+ */
+export async function touchLongPress(page, locator, { ms = 800, contextAt = 520 } = {}) {
+  const box = await locator.boundingBox();
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  await page.evaluate(
+    ({ x, y, contextAt }) => {
+      const fire = () => {
+        const target = document.elementFromPoint(x, y);
+        target?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }));
+      };
+      document.addEventListener('touchstart', () => setTimeout(fire, contextAt), { once: true, capture: true });
+    },
+    { x, y, contextAt },
+  );
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.synthesizeTapGesture', { x, y, duration: ms, gestureSourceType: 'touch' });
+  } finally {
+    await cdp.detach();
+  }
+}

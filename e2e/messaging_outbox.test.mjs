@@ -2,13 +2,15 @@
 // "发送中", stays on the device across a reload and a restart of the service, and is sent by itself
 // (once) when the browser is online again; the unread badge is right after a reload; "消息撤回" is
 // offered on one's own messages only, and a refused retraction leaves the bubble; a message to a
-// hidden page shows a system notification whose tap opens that chat; opened without the network,
+// hidden page shows a system notification whose tap opens that chat; a long press by touch (with the
+// browser's own contextmenu event), a right click or a menu key opens one menu, which one Escape
+// closes; opened without the network,
 // the app shows the conversation list it kept and what waits to be sent. The conversation list and
 // the chat pass an accessibility scan.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
-import { longPress, relayFor, relayGate } from './messaging_lib.mjs';
+import { longPress, relayFor, relayGate, touchLongPress } from './messaging_lib.mjs';
 
 let svc;
 let browser;
@@ -164,6 +166,41 @@ test("retraction is offered on one's own messages only, and a refused one leaves
   await page.getByTestId('bubble-retracted').filter({ visible: true }).first().waitFor({ timeout: 5000 });
   // Opening the chat and its menus leaves nothing on the console.
   assert.deepEqual(errors, []);
+  await ctx.close();
+});
+
+test('a long press by touch, a right click and the menu keys each open one menu', async () => {
+  const ctx = await newPhone(browser, { hasTouch: true });
+  const page = await openApp(ctx, svc.url, { settings: { mytoken: a.mytoken } });
+  await openChatWith(page, b.uid);
+  const peerBubble = page.getByTestId('bubble-peer').filter({ visible: true }).first();
+  await peerBubble.waitFor({ timeout: 15000 });
+  const menus = page.locator('[role="dialog"]');
+  const oneMenu = async (how) => {
+    await page.getByText('复制', { exact: true }).first().waitFor({ timeout: 5000 });
+    // Anything the same gesture opens late comes within this time.
+    await page.waitForTimeout(600);
+    assert.equal(await menus.count(), 1, `${how}: menus open`);
+    await page.keyboard.press('Escape');
+    await menus.first().waitFor({ state: 'detached', timeout: 5000 });
+    assert.equal(await menus.count(), 0, `${how}: one Escape closes it`);
+  };
+
+  // A finger held on the bubble; the browser's own contextmenu event comes after the long press, or before it.
+  for (const contextAt of [520, 380]) {
+    await touchLongPress(page, peerBubble, { contextAt });
+    await oneMenu(`long press, contextmenu at ${contextAt} ms`);
+  }
+  await screenshot(page, 'messaging-outbox-06-after-touch-menu');
+
+  await peerBubble.click({ button: 'right' });
+  await oneMenu('right click');
+
+  for (const key of ['Shift+F10', 'ContextMenu']) {
+    await peerBubble.focus();
+    await page.keyboard.press(key);
+    await oneMenu(key);
+  }
   await ctx.close();
 });
 

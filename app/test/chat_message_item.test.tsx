@@ -86,3 +86,35 @@ test('the menu opens from the keyboard (menu key, Shift+F10) and a screen reader
   fireEvent(bubble, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
   expect(h.onLongPress).toHaveBeenCalledTimes(3);
 });
+
+test("one menu per long press, though the browser's contextmenu event of the same press comes before or after it", () => {
+  let now = 1_000_000;
+  const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+  try {
+    const h = draw(new Message('2', '/uploads/bob.png', undefined, 'Hello', T, false, '2'));
+    const bubble = screen.getByTestId('bubble-peer');
+    const at = (ms: number, event: string) => {
+      now += ms;
+      fireEvent(bubble, event, { preventDefault: jest.fn() });
+    };
+    at(0, 'pressIn');
+    at(500, 'longPress');
+    at(20, 'contextMenu');
+    expect(h.onLongPress).toHaveBeenCalledTimes(1);
+    // The next press: the contextmenu event first (a phone with a shorter long-press time).
+    at(3000, 'pressIn');
+    at(350, 'contextMenu');
+    at(150, 'longPress');
+    expect(h.onLongPress).toHaveBeenCalledTimes(2);
+    // A right click a while later, and again at once (after the first menu was closed): one menu each.
+    at(2000, 'contextMenu');
+    at(300, 'contextMenu');
+    expect(h.onLongPress).toHaveBeenCalledTimes(4);
+    // A long press soon after a right click still opens one.
+    at(300, 'pressIn');
+    at(500, 'longPress');
+    expect(h.onLongPress).toHaveBeenCalledTimes(5);
+  } finally {
+    clock.mockRestore();
+  }
+});

@@ -2,13 +2,16 @@
 // peer's on the left after the avatar). Rows are memoised: they redraw only when their record changes.
 // The bubble's menu opens on a long press, from the keyboard (the context-menu key, Shift+F10) and
 // from a screen reader's actions.
-import React, { memo, useRef, useState } from 'react';
+import React, { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { img_url, xr_last_time1 } from '../public';
 import { colors } from '../theme';
 import { avatarLabel, decorative } from '../custom_widgets/a11y';
 import { AvatarPicture } from './utils/avatar_picture';
-import { FAILED_MARK, Message, PENDING_MARK, READ_MARK, SENT_MARK } from './message';
+import { FAILED_MARK, Message } from './message';
+import { LONG_PRESS_MS, MenuGate, MenuTrigger, PEEP_AVATAR, bubbleLabel, isMenuKey } from './chat_bubble';
+
+export { isMenuKey };
 
 export interface ChatMessageItemProps {
   message: Message;
@@ -20,21 +23,6 @@ export interface ChatMessageItemProps {
   onTap?: (message: Message) => void;
   /** The peer's name, for what assistive technology reads. */
   peerName?: string;
-}
-
-const PEEP_AVATAR = '/assets/images/peep_avatar.png';
-
-/** What a screen reader says for a receipt mark. */
-const MARK_SPOKEN: Record<string, string> = {
-  [PENDING_MARK]: '发送中',
-  [SENT_MARK]: '已送达',
-  [READ_MARK]: '已读',
-  [FAILED_MARK]: '发送失败，点按重新发送',
-};
-
-/** A keyboard event that asks for a context menu: the menu key or Shift+F10. */
-export function isMenuKey(e: { key?: string; shiftKey?: boolean }): boolean {
-  return e.key === 'ContextMenu' || (e.key === 'F10' && !!e.shiftKey);
 }
 
 const noop = () => undefined;
@@ -56,9 +44,13 @@ export const ChatMessageItemWidget = memo(function ChatMessageItemWidget(props: 
   const { message: m } = props;
   const own = m.isSend;
   const peerName = props.peerName || '对方';
-  // A keyboard-opened menu also fires the browser's contextmenu event: open it once.
-  const lastKeyMenu = useRef(0);
-  const openMenu = () => props.onLongPress(m);
+  // A long press or a key also brings the browser's contextmenu event: one menu each.
+  const [gate] = useState(() => new MenuGate());
+  const openMenu = (how: MenuTrigger) => {
+    if (gate.allows(how)) props.onLongPress(m);
+  };
+  const onLongPress = () => openMenu('press');
+  const onPressIn = () => gate.pressStarted();
   const header = props.showTime ? <Text style={styles.time}>{xr_last_time1(m.createTime)}</Text> : null;
 
   if (m.retracted) {
@@ -71,31 +63,29 @@ export const ChatMessageItemWidget = memo(function ChatMessageItemWidget(props: 
   }
 
   const failed = m.receiptMark === FAILED_MARK;
-  const spokenMark = m.receiptMark ? MARK_SPOKEN[m.receiptMark] ?? m.receiptMark : '';
-  const label = `${own ? '我' : peerName}：${m.message}${spokenMark ? `，${spokenMark}` : ''}`;
+  const label = bubbleLabel(m, peerName);
   const keyboard: any = {
     onKeyDown: (e: any) => {
       if (!isMenuKey(e)) return;
       e.preventDefault?.();
-      lastKeyMenu.current = Date.now();
-      openMenu();
+      openMenu('key');
     },
     onContextMenu: (e: any) => {
       e.preventDefault?.();
-      if (Date.now() - lastKeyMenu.current < 500) return;
-      openMenu();
+      openMenu('context');
     },
   };
   return (
     // A long press anywhere on the entry opens the menu; the bubble is what the keyboard and screen readers reach.
-    <Pressable style={styles.row} onLongPress={openMenu} delayLongPress={450} accessible={false} focusable={false} tabIndex={-1}>
+    <Pressable style={styles.row} onPressIn={onPressIn} onLongPress={onLongPress} delayLongPress={LONG_PRESS_MS} accessible={false} focusable={false} tabIndex={-1}>
       {header}
       <View style={own ? styles.lineOwn : styles.linePeer}>
         {own ? null : <PeerAvatar path={m.avatar} name={peerName} onPress={props.onAvatarTap} />}
         <Pressable
-          onLongPress={openMenu}
+          onPressIn={onPressIn}
+          onLongPress={onLongPress}
           onPress={props.onTap ? () => props.onTap!(m) : undefined}
-          delayLongPress={450}
+          delayLongPress={LONG_PRESS_MS}
           style={[styles.bubble, own ? styles.bubbleOwn : styles.bubblePeer]}
           testID={own ? 'bubble-own' : 'bubble-peer'}
           accessibilityRole="button"
@@ -103,7 +93,7 @@ export const ChatMessageItemWidget = memo(function ChatMessageItemWidget(props: 
           accessibilityHint="长按或按菜单键打开菜单"
           accessibilityActions={[{ name: 'longpress', label: '打开菜单' }]}
           onAccessibilityAction={(e) => {
-            if (e.nativeEvent.actionName === 'longpress') openMenu();
+            if (e.nativeEvent.actionName === 'longpress') props.onLongPress(m);
           }}
           {...keyboard}
         >
