@@ -21,7 +21,10 @@
 // Then, when PostgreSQL and redis-server are installed (skip with --no-pg), the relay on them: one
 // process, then four with the two ends of every pair on different processes, the four offered in an
 // open loop the rate that one sustains.
-// Prints BENCH and RATIO lines.
+// Prints BENCH and RATIO lines. Beside the latencies, what the open loop cost: each server's main
+// thread in cores (near 1.00 its event loop has no time to spare) and in µs per message, the
+// database servers' processes, and the cores the machine had idle (none left: the machine is what
+// saturates, and every process waits for a core).
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -48,15 +51,7 @@ function arg(name, fallback) {
  */
 function reportLoad(name) {
   if (!process.env.BENCH_ELU) return;
-  const cpu = () => {
-    try {
-      // utime and stime of the main thread, in clock ticks (1/100 s)
-      const f = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      return (Number(f[11]) + Number(f[12])) * 10;
-    } catch {
-      return NaN;
-    }
-  };
+  const cpu = () => mainThreadCpuMs([process.pid])[0];
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   let last = performance.eventLoopUtilization();
@@ -504,7 +499,7 @@ async function measurePg(dir, opts, children) {
         children.push(started[i].child);
       }
       const urls = started.map((c) => `ws://127.0.0.1:${c.port}/im`);
-      const res = await measure('relay', urls, { ...opts, rate });
+      const res = await measure('relay', urls, { ...opts, rate }, started.map((c) => c.child.pid), { postgres: pgEngine.child.pid, redis: redisEngine.child.pid });
       await Promise.all(started.map((c) => stopChild(c.child)));
       return res;
     };
@@ -517,13 +512,51 @@ async function measurePg(dir, opts, children) {
   }
 }
 
+/** CPU time of each process's main thread so far, in ms (NaN where /proc cannot tell). */
+function mainThreadCpuMs(pids) {
+  return pids.map((pid) => {
+    try {
+      // utime and stime, in clock ticks (1/100 s)
+      const f = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return (Number(f[11]) + Number(f[12])) * 10;
+    } catch {
+      return NaN;
+    }
+  });
+}
+
+/** CPU time of each process with its direct children (a database server and its backends), in ms. */
+function treeCpuMs(roots) {
+  const procs = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const f = readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ');
+      procs.push({ pid: Number(d), ppid: Number(f[1]), ms: (Number(f[11]) + Number(f[12])) * 10 });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return roots.map((root) => procs.filter((p) => p.pid === root || p.ppid === root).reduce((n, p) => n + p.ms, 0));
+}
+
+/** Busy and total CPU time of the whole machine so far, in ms summed over its cores. */
+function machineCpuMs() {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const total = f.slice(0, 8).reduce((a, b) => a + b, 0) * 10;
+  return { busy: total - (f[3] + f[4]) * 10, total };
+}
+
 function pct(sorted, p) {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Runs the phases against one server (or several processes of one); resolves with its figures. */
-export async function measure(kind, urls, opts) {
+/**
+ * Runs the phases against one server (or several processes of one, whose process ids are `pids`);
+ * resolves with its figures.
+ */
+export async function measure(kind, urls, opts, pids = [], engines = {}) {
   const per = Math.ceil(opts.clients / opts.workers / 2) * 2;
   const workers = [];
   for (let first = 0; first < opts.clients; first += per) {
@@ -554,7 +587,21 @@ export async function measure(kind, urls, opts) {
   const delivered = closed.reduce((n, r) => n + r.delivered, 0);
   const throughput = delivered / (Math.max(...closed.map((r) => r.elapsed)) / 1000);
   const rate = Math.round(typeof opts.rate === 'function' ? opts.rate(throughput) : opts.rate);
+  const enginePids = Object.values(engines);
+  const cpu0 = mainThreadCpuMs(pids);
+  const engines0 = treeCpuMs(enginePids);
+  const machine0 = machineCpuMs();
+  const t0 = performance.now();
   const open = await all({ type: 'open', name: 'open', rate: share(rate), ms: opts.seconds * 1000 });
+  // How much of a core each server's main thread used while the open loop was offered and drained,
+  // the database servers beside it, and how much of the machine was left.
+  const wall = performance.now() - t0;
+  const cpuMs = mainThreadCpuMs(pids).map((c, i) => c - cpu0[i]);
+  const serverCores = cpuMs.map((c) => c / wall);
+  const engineMs = treeCpuMs(enginePids);
+  const engineCores = Object.fromEntries(Object.keys(engines).map((name, i) => [name, (engineMs[i] - engines0[i]) / wall]));
+  const machine1 = machineCpuMs();
+  const machineIdleCores = (machine1.total - machine0.total - (machine1.busy - machine0.busy)) / wall;
   await all({ type: 'stop' });
   await Promise.all(workers.map((w) => w.terminate()));
   const lat = open.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -569,6 +616,11 @@ export async function measure(kind, urls, opts) {
     lost: sent - deliveredOpen,
     throughput,
     clientBusy: { max: Math.max(...busy), mean: busy.reduce((a, b) => a + b, 0) / busy.length },
+    serverCores,
+    engineCores,
+    machineIdleCores,
+    /** Main-thread CPU per message offered, in µs, over every server process. */
+    serverCpuPerMsgUs: (cpuMs.reduce((a, b) => a + b, 0) * 1000) / sent,
   };
 }
 
@@ -604,12 +656,12 @@ async function main() {
   try {
     const echo = await startChild(['--echo-server'], []);
     children.push(echo.child);
-    const e = await measure('echo', `ws://127.0.0.1:${echo.port}/`, opts);
+    const e = await measure('echo', `ws://127.0.0.1:${echo.port}/`, opts, [echo.child.pid]);
     await stopChild(echo.child);
 
     const relay = await startChild(['--relay-server', dir, String(clients)], ['--import', 'tsx']);
     children.push(relay.child);
-    const r = await measure('relay', `ws://127.0.0.1:${relay.port}/im`, opts);
+    const r = await measure('relay', `ws://127.0.0.1:${relay.port}/im`, opts, [relay.child.pid]);
     await stopChild(relay.child);
     const pg = opts.pg ? await measurePg(dir, opts, children) : null;
 
@@ -618,6 +670,12 @@ async function main() {
     console.log(`# ${clients} clients on ${opts.workers} threads; closed loop ${opts.inflight} in flight per client for ${opts.closedSeconds} s; open loop ${rate} msg/s offered for ${opts.seconds} s`);
     const clientLoad = (x) => `busy ${f(x.clientBusy.mean)} on average, ${f(x.clientBusy.max)} at most`;
     console.log(`# client threads during the open loop: echo ${clientLoad(e)}; relay ${clientLoad(r)}`);
+    // Whether the server's event loop is what saturates: a main thread near 1.00 core has no time to spare.
+    console.log(`BENCH relay_open_loop_server_cpu_${rate} ${f(r.serverCores[0])} cores`);
+    console.log(`BENCH echo_open_loop_server_cpu_${rate} ${f(e.serverCores[0])} cores`);
+    console.log(`BENCH relay_open_loop_cpu_per_msg_${rate} ${r.serverCpuPerMsgUs.toFixed(1)} us`);
+    console.log(`BENCH echo_open_loop_cpu_per_msg_${rate} ${e.serverCpuPerMsgUs.toFixed(1)} us`);
+    console.log(`BENCH relay_open_loop_machine_idle_${rate} ${f(r.machineIdleCores)} cores`);
     console.log(`BENCH relay_connect_login_${clients} ${f(r.connectMs)} ms`);
     console.log(`BENCH relay_open_loop_p50_${rate} ${f(r.p50)} ms`);
     console.log(`BENCH relay_open_loop_p99_${rate} ${f(r.p99)} ms`);
@@ -636,6 +694,11 @@ async function main() {
       console.log(`BENCH relay_pg_redis_1proc_p99_half_load ${f(one.p99)} ms`);
       console.log(`BENCH relay_pg_redis_4proc_p50 ${f(four.p50)} ms`);
       console.log(`BENCH relay_pg_redis_4proc_p99 ${f(four.p99)} ms`);
+      console.log(`BENCH relay_pg_redis_4proc_server_cpu_max ${f(Math.max(...four.serverCores))} cores`);
+      console.log(`BENCH relay_pg_redis_4proc_cpu_per_msg ${four.serverCpuPerMsgUs.toFixed(1)} us`);
+      console.log(`BENCH relay_pg_redis_4proc_postgres_cpu ${f(four.engineCores.postgres)} cores`);
+      console.log(`BENCH relay_pg_redis_4proc_redis_cpu ${f(four.engineCores.redis)} cores`);
+      console.log(`BENCH relay_pg_redis_4proc_machine_idle ${f(four.machineIdleCores)} cores`);
       console.log(`RATIO relay_pg_redis_4proc_vs_1proc ${(four.throughput / one.throughput).toFixed(3)}`);
       console.log(`RATIO relay_pg_redis_1proc_vs_echo ${(one.throughput / e.throughput).toFixed(3)}`);
       console.log(`RATIO relay_pg_redis_4proc_vs_echo ${(four.throughput / e.throughput).toFixed(3)}`);
