@@ -10,8 +10,9 @@
 // page; each run taps the conversation's row on the messages tab and times, inside the page, the
 // moment the first bubble is in the document, then goes back. The scroll-back flings the list to its
 // oldest end with the mouse wheel, frame after frame (a user hurrying back through the history, who
-// waits at the end for each next page), until the oldest message is on screen, and times each of those
-// waits; then the same with the CPU throttled four times. Prints BENCH and RATIO lines.
+// waits at the end for each next page), until the oldest message is on screen, and sums the time the
+// list sat at the end of what it held (per page: what such a user waits) and the page's main-thread
+// time per page; then the same with the CPU throttled four times. Prints BENCH and RATIO lines.
 import { performance } from 'node:perf_hooks';
 import { webDirOverride, startService, launchBrowser, newPhone, openApp, apiLogin } from '../e2e/lib.mjs';
 import { relayFor } from '../e2e/messaging_lib.mjs';
@@ -89,10 +90,10 @@ async function openOnce(page, peerId) {
 
 /**
  * Opens the long chat, then turns the wheel towards older messages until the oldest one is on screen;
- * the time from the first turn, the relay requests the page sent meanwhile, by operation, and how
- * long the list sat at its oldest end each time before the next page was in it and drawn.
+ * the time from the first turn, the relay requests the page sent meanwhile, by operation, and each
+ * time the list sat at the end of what it held before it held more.
  */
-async function scrollBackOnce(page, peerId, total) {
+async function scrollBackOnce(page, peerId, total, cdp) {
   await page.evaluate(() => {
     window.__imOps = {};
     window.__pageWaits = [];
@@ -104,6 +105,7 @@ async function scrollBackOnce(page, peerId, total) {
   const box = await list.boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const oldest = `Message number 1:`;
+  const busy0 = await mainThreadBusy(cdp);
   const t0 = performance.now();
   let turns = 0;
   for (;;) {
@@ -114,6 +116,7 @@ async function scrollBackOnce(page, peerId, total) {
     turns++;
   }
   const ms = performance.now() - t0;
+  const busy = (await mainThreadBusy(cdp)) - busy0;
   // What the last page sends after it shows (marking it read) is counted too.
   await page.waitForTimeout(500);
   const ops = await page.evaluate(() => window.__imOps);
@@ -122,7 +125,13 @@ async function scrollBackOnce(page, peerId, total) {
   await page.waitForFunction(() => !document.querySelector('[data-testid="chat-messages"]'), null, { timeout: 10000 });
   await page.waitForTimeout(300);
   const pages = Math.ceil(total / 30);
-  return { ms, turns, ops, pages, waits };
+  return { ms, turns, ops, pages, waits, busy };
+}
+
+/** The page's main-thread time spent on tasks so far (ms; CPU throttling included). */
+async function mainThreadBusy(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration').value * 1000;
 }
 
 /** In the page: true when a bubble holding `text` is inside the list's visible box. */
@@ -139,33 +148,42 @@ function onScreen(text) {
 }
 
 /**
- * In the page: from each history request (sent when the list reached its oldest end) to the first
- * frame drawn after the oldest message of its reply is in the list, into window.__pageWaits.
+ * In the page: each time the list's scroll position reaches the end of what it holds, how long until
+ * it holds more (the next page in it, drawn), into window.__pageWaits. It reads only the scroll box,
+ * so it times any kind of list alike.
  */
 function watchPageWaits() {
   const root = document.querySelector('[data-testid="chat-messages"]');
-  let waiting = null;
-  window.__onHistory = (phase, data) => {
-    if (phase === 'sent') waiting = { sent: performance.now(), text: null };
-    else if (waiting && phase === 'reply') {
-      const list = data.messages ?? [];
-      if (list.length === 0) waiting = null;
-      else waiting.text = list[list.length - 1].text;
-      check();
+  const box = [root, ...root.querySelectorAll('*')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible');
+  let since = null;
+  const left = () => box.scrollHeight - box.clientHeight - Math.abs(box.scrollTop);
+  box.addEventListener('scroll', () => {
+    if (since === null && left() <= 1) since = performance.now();
+  }, { passive: true });
+  const frame = () => {
+    if (!root.isConnected) return;
+    if (since !== null && left() > 1) {
+      window.__pageWaits.push(performance.now() - since);
+      since = null;
     }
+    requestAnimationFrame(frame);
   };
-  const check = () => {
-    if (!waiting || waiting.text === null) return;
-    const w = waiting;
-    if (![...root.querySelectorAll('[data-testid^="bubble-"]')].some((b) => b.textContent.includes(w.text))) return;
-    waiting = null;
-    requestAnimationFrame(() => setTimeout(() => window.__pageWaits.push(performance.now() - w.sent), 0));
-  };
-  new MutationObserver(check).observe(root, { childList: true, subtree: true });
+  requestAnimationFrame(frame);
+}
+
+/** The time the list sat at the end of what it held, summed over a run, per page of history (median of the runs). */
+function stalledPerPage(runs) {
+  return stats(runs.map((r) => r.waits.reduce((n, w) => n + w, 0) / r.pages)).median;
+}
+
+/** The page's main-thread time over a run, per page of history (median of the runs). */
+function busyPerPage(runs) {
+  return stats(runs.map((r) => r.busy / r.pages)).median;
 }
 
 function stats(list) {
   const sorted = [...list].sort((x, y) => x - y);
+  if (sorted.length === 0) return { median: NaN, min: NaN, max: NaN };
   return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
 }
 
@@ -180,32 +198,15 @@ try {
 
   browser = await launchBrowser();
   const context = await newPhone(browser);
-  // Counts the relay requests the app sends, by operation, and tells the page when a history page
-  // is asked for and when it comes.
+  // Counts the relay requests the app sends, by operation.
   await context.addInitScript(() => {
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data) {
       try {
-        const frame = JSON.parse(String(data));
-        if (window.__imOps) window.__imOps[frame.op] = (window.__imOps[frame.op] ?? 0) + 1;
-        if (frame.op === 'history') {
-          (this.__history ??= new Set()).add(frame.id);
-          window.__onHistory?.('sent');
-        }
+        const op = JSON.parse(String(data)).op;
+        if (window.__imOps) window.__imOps[op] = (window.__imOps[op] ?? 0) + 1;
       } catch {
         // not ours
-      }
-      if (!this.__watched) {
-        this.__watched = true;
-        this.addEventListener('message', (e) => {
-          if (!this.__history?.size) return;
-          try {
-            const frame = JSON.parse(String(e.data));
-            if (this.__history.delete(frame.id)) window.__onHistory?.('reply', frame.result ?? {});
-          } catch {
-            // not a frame
-          }
-        });
       }
       return send.call(this, data);
     };
@@ -236,8 +237,10 @@ try {
   console.log(`RATIO chat_open_first_bubble_${MESSAGES}_vs_short ${(L.median / S.median).toFixed(2)}`);
   console.log(`RATIO chat_open_first_bubble_${MESSAGES}_vs_target_${TARGET_MS}ms ${(L.median / TARGET_MS).toFixed(2)}`);
 
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   const backs = [];
-  for (let i = 0; i < SCROLLBACK_RUNS; i++) backs.push(await scrollBackOnce(page, b.uid, MESSAGES));
+  for (let i = 0; i < SCROLLBACK_RUNS; i++) backs.push(await scrollBackOnce(page, b.uid, MESSAGES, cdp));
   const B = stats(backs.map((x) => x.ms));
   const last = backs[backs.length - 1];
   const requests = Object.entries(last.ops)
@@ -247,19 +250,19 @@ try {
   console.log(`BENCH chat_scrollback_${MESSAGES}_ms ${B.median.toFixed(0)} ms`);
   console.log(`BENCH chat_scrollback_${MESSAGES}_max_ms ${B.max.toFixed(0)} ms`);
   console.log(`BENCH chat_scrollback_${MESSAGES}_requests_per_page ${(requests / last.pages).toFixed(1)} requests`);
-  const W = stats(backs.flatMap((x) => x.waits));
-  console.log(`BENCH chat_scrollback_page_wait_median ${W.median.toFixed(1)} ms`);
+  console.log(`BENCH chat_scrollback_${MESSAGES}_stalled_per_page ${stalledPerPage(backs).toFixed(1)} ms`);
+  console.log(`BENCH chat_scrollback_${MESSAGES}_main_thread_per_page ${busyPerPage(backs).toFixed(1)} ms`);
 
   // The same on a slow phone: the page's CPU throttled four times.
-  const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const slow = [];
-  for (let i = 0; i < CPU4_RUNS; i++) slow.push(await scrollBackOnce(page, b.uid, MESSAGES));
+  for (let i = 0; i < CPU4_RUNS; i++) slow.push(await scrollBackOnce(page, b.uid, MESSAGES, cdp));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   if (slow.length > 0) {
     console.log(`# scroll-back at 4 x CPU: ${slow.map((x) => `${x.ms.toFixed(0)} ms / ${x.turns} turns`).join(', ')}`);
     console.log(`BENCH chat_scrollback_${MESSAGES}_cpu4_ms ${stats(slow.map((x) => x.ms)).median.toFixed(0)} ms`);
-    console.log(`BENCH chat_scrollback_page_wait_cpu4_median ${stats(slow.flatMap((x) => x.waits)).median.toFixed(1)} ms`);
+    console.log(`BENCH chat_scrollback_${MESSAGES}_cpu4_stalled_per_page ${stalledPerPage(slow).toFixed(1)} ms`);
+    console.log(`BENCH chat_scrollback_${MESSAGES}_cpu4_main_thread_per_page ${busyPerPage(slow).toFixed(1)} ms`);
   }
   await context.close();
 } finally {

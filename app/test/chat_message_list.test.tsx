@@ -1,9 +1,9 @@
 // The chat's message list: the time header of every row (also across the browser list's blocks), and
 // blocks that keep their rows when pages and new messages come, so that only what changed is drawn
-// again (a receipt still reaches its bubble).
+// again (a receipt still reaches its bubble); the browser list's first frame draws a screenful.
 import React from 'react';
 import { Text } from 'react-native';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { ChatMessageList as NativeList } from '../src/Nav/chat_message_list';
 import { ChatMessageList as WebList, blocksOf } from '../src/Nav/chat_message_list.web';
 import { HEADER_GAP_MS, Message, READ_MARK, SENT_MARK, timeHeaderAbove } from '../src/Nav/message';
@@ -76,12 +76,15 @@ describe('browser list blocks', () => {
     expect(before.slice(1).every((b, i) => same(b, after.slice(-before.length + 1)[i]))).toBe(true);
   });
 
-  test("a receipt redraws its bubble's block and no other; a page added at the top redraws no shown row", () => {
+  test("a screenful first; a receipt redraws its bubble's block and no other; a page added at the top redraws no shown row", async () => {
     let data = history(200);
     const { calls, renderItem } = drawn();
     const onReachOldest = () => undefined;
     const view = render(<WebList data={data} renderItem={renderItem} onReachOldest={onReachOldest} pageSize={30} />);
-    expect(calls).toHaveLength(200);
+    // A screenful first, the rest a frame later.
+    expect(calls.map((c) => c.id)).toEqual(data.slice(0, 15).map((m) => m.id));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(new Set(calls.map((c) => c.id)).size).toBe(200);
 
     calls.length = 0;
     // A sent message inside a block (not its newest row, which the newer block sees as its neighbour).

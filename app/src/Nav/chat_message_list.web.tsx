@@ -13,6 +13,8 @@ import { Message, timeHeaderAbove } from './message';
 
 /** How far beyond the visible part (in heights of the list) blocks are drawn. */
 const DRAWN_MARGIN = '150%';
+/** Rows drawn in the first frame that has any (a screenful): the first bubbles show sooner, the rest follow a frame later. */
+const FIRST_FRAME_ROWS = 15;
 
 export interface Block {
   /** The id of its oldest row, which never changes while the block exists. */
@@ -53,23 +55,26 @@ interface BlockProps {
   renderItem: ChatMessageListProps['renderItem'];
   /** Height of the empty box drawn while the block is far from the screen; undefined: its rows. */
   standIn: number | undefined;
+  /** Draws only this many of its newest rows (the list's first frame). */
+  limit: number | undefined;
   watch: (key: string, el: HTMLDivElement | null) => void;
 }
 
 function sameBlock(a: BlockProps, b: BlockProps): boolean {
-  if (a.renderItem !== b.renderItem || a.standIn !== b.standIn || a.watch !== b.watch) return false;
+  if (a.renderItem !== b.renderItem || a.standIn !== b.standIn || a.limit !== b.limit || a.watch !== b.watch) return false;
   if (a.block.older !== b.block.older || a.block.rows.length !== b.block.rows.length) return false;
   return a.block.rows.every((m, i) => m === b.block.rows[i]);
 }
 
-const BlockView = memo(function BlockView({ block, renderItem, standIn, watch }: BlockProps) {
-  const { key, rows, older } = block;
+const BlockView = memo(function BlockView({ block, renderItem, standIn, limit, watch }: BlockProps) {
+  const { key, older } = block;
+  const rows = limit === undefined ? block.rows : block.rows.slice(0, limit);
   const ref = useCallback((el: HTMLDivElement | null) => watch(key, el), [watch, key]);
   if (standIn !== undefined) return <div ref={ref} data-block={key} style={{ height: standIn, flexShrink: 0 }} />;
   return (
     <div ref={ref} data-block={key} style={styles.block}>
       {rows.map((m, i) => (
-        <React.Fragment key={m.id}>{renderItem(m, timeHeaderAbove(m, rows[i + 1] ?? older))}</React.Fragment>
+        <React.Fragment key={m.id}>{renderItem(m, timeHeaderAbove(m, block.rows[i + 1] ?? older))}</React.Fragment>
       ))}
     </div>
   );
@@ -83,7 +88,15 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   /** Blocks far from the screen, with the height they had. */
   const [far, setFar] = useState<ReadonlyMap<string, number>>(() => new Map());
   const observer = useRef<IntersectionObserver | null>(null);
+  const [firstFrame, setFirstFrame] = useState(true);
   const watched = useRef(new Map<string, HTMLDivElement>());
+
+  const hasRows = props.data.length > 0;
+  useEffect(() => {
+    if (!hasRows) return undefined;
+    const frame = requestAnimationFrame(() => setFirstFrame(false));
+    return () => cancelAnimationFrame(frame);
+  }, [hasRows]);
 
   useEffect(() => {
     const el = box.current;
@@ -129,12 +142,19 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     }
   }, []);
 
+  let budget = FIRST_FRAME_ROWS;
   return (
     <div ref={box} style={styles.list} data-testid={props.testID}>
       {/* The first child is at the bottom. */}
-      {blocks.map((b) => (
-        <BlockView key={b.key} block={b} renderItem={props.renderItem} standIn={far.get(b.key)} watch={watch} />
-      ))}
+      {blocks.map((b) => {
+        let limit: number | undefined;
+        if (firstFrame) {
+          if (budget <= 0) return null;
+          if (b.rows.length > budget) limit = budget;
+          budget -= b.rows.length;
+        }
+        return <BlockView key={b.key} block={b} renderItem={props.renderItem} standIn={far.get(b.key)} limit={limit} watch={watch} />;
+      })}
       <div style={styles.footer} />
     </div>
   );
