@@ -101,12 +101,18 @@ if (!isMainThread) {
 /** Turns the servers take; together SECONDS of measurement for each. */
 const SLICES = 5;
 
-/** CPU time a process has used so far, in ms: [user, system]; undefined where /proc is not there. */
+/**
+ * CPU time a process has used so far, in ms: [user, system, its main thread's user + system] (the
+ * main thread runs every request; the rest is disk flushes and helper threads); undefined where
+ * /proc is not there.
+ */
 function cpuMs(pid) {
   if (!pid) return undefined;
+  const ticks = (file) => fs.readFileSync(file, 'utf8').split(') ')[1].split(' ').slice(11, 13).map((x) => Number(x) * 10); // 10 ms
   try {
-    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return [Number(f[11]) * 10, Number(f[12]) * 10]; // clock ticks of 10 ms
+    const [user, system] = ticks(`/proc/${pid}/stat`);
+    const [mainUser, mainSystem] = ticks(`/proc/${pid}/task/${pid}/stat`);
+    return [user, system, mainUser + mainSystem];
   } catch { return undefined; }
 }
 
@@ -138,6 +144,7 @@ async function load(targets, mix, loaders = LOADERS) {
       // The warm-up's CPU too, shared out at the measured rate.
       cpuPerReq: cpu0[i] && cpu1 ? per(0) + per(1) : undefined,
       systemPerReq: cpu0[i] && cpu1 ? per(1) : undefined,
+      mainPerReq: cpu0[i] && cpu1 ? per(2) : undefined,
     };
   });
 }
@@ -216,7 +223,7 @@ function report(name, s, b) {
   console.log(`RATIO service_${name}_rps_vs_bare ${(s.rps / b.rps).toFixed(3)}`);
   console.log(`RATIO service_${name}_p99_vs_bare ${(b.p99 / s.p99).toFixed(3)}`);
   if (s.cpuPerReq && b.cpuPerReq) {
-    console.log(`# ${name}: CPU per request service ${s.cpuPerReq.toFixed(0)} µs (system ${s.systemPerReq.toFixed(0)}), bare ${b.cpuPerReq.toFixed(0)} µs (system ${b.systemPerReq.toFixed(0)}); bare / service ${(b.cpuPerReq / s.cpuPerReq).toFixed(3)}`);
+    console.log(`# ${name}: CPU per request service ${s.cpuPerReq.toFixed(0)} µs (system ${s.systemPerReq.toFixed(0)}, main thread ${s.mainPerReq.toFixed(0)}), bare ${b.cpuPerReq.toFixed(0)} µs (system ${b.systemPerReq.toFixed(0)}, main thread ${b.mainPerReq.toFixed(0)}); bare / service ${(b.cpuPerReq / s.cpuPerReq).toFixed(3)}, main threads ${(b.mainPerReq / s.mainPerReq).toFixed(3)}`);
   }
 }
 
@@ -262,7 +269,7 @@ async function main() {
     const compared = (name, c, b) => {
       if (!c) return;
       console.log(`# ${name} of ${compareDir}: ${c.rps.toFixed(0)} req/s, p99 ${c.p99.toFixed(2)} ms, errors ${c.errors}, vs bare ${(c.rps / b.rps).toFixed(3)}`
-        + (c.cpuPerReq && b.cpuPerReq ? `, CPU per request ${c.cpuPerReq.toFixed(0)} µs, bare / it ${(b.cpuPerReq / c.cpuPerReq).toFixed(3)}` : ''));
+        + (c.cpuPerReq && b.cpuPerReq ? `, CPU per request ${c.cpuPerReq.toFixed(0)} µs (main thread ${c.mainPerReq.toFixed(0)}), bare / it ${(b.cpuPerReq / c.cpuPerReq).toFixed(3)}, main threads ${(b.mainPerReq / c.mainPerReq).toFixed(3)}` : ''));
     };
     const [s, b, c] = await load([service, bareNode, ...(other ? [other] : [])], 'feed');
     console.log(`# dongtai, ${USERS} users, pages 1-5, a like every ${LIKE_EVERY}th request (${s.fresh} new, ${s.repeated} repeated); ${feedBytes} bytes for page 1; errors service ${s.errors}, bare ${b.errors}`);

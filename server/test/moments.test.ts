@@ -96,6 +96,25 @@ test('likes once per user, views and comment counts', async () => {
   assert.equal(forA.zan, '0');
 });
 
+test('likes asked at the same time: each once; a deleted moment is refused and keeps no like', async () => {
+  const a = await makeUser(svc);
+  const fans = [await makeUser(svc), await makeUser(svc), await makeUser(svc)];
+  const m = await publish(a, 'Popular');
+  const gone = await publish(a, 'Deleted soon');
+  assert.equal((await post(svc, api('Member/dongtai_delete'), { id: gone.id }, a.auth)).success, '1');
+  // Each fan three times, and once the deleted moment.
+  const asks = fans.flatMap((u) => [m.id, m.id, m.id, gone.id].map((did) => ({ u, did })));
+  const replies = await Promise.all(asks.map(({ u, did }) => post(svc, api('Member/zan_add'), { did }, u.auth)));
+  for (const u of fans) {
+    const mine = replies.filter((_, i) => asks[i].u === u);
+    assert.deepEqual(mine.slice(0, 3).map((r) => r.msg).sort(), ['已经赞过了', '已经赞过了', '点赞成功']);
+    assert.equal(mine[3].msg, '动态不存在');
+  }
+  const item = (await feed(fans[0], { id: String(a.uid) })).list.find((x: any) => x.d_id === m.id);
+  assert.deepEqual([item.d_zan, item.zan], [3, '1']);
+  assert.equal(Number((await exec(svc, 'SELECT count(*) AS n FROM likes WHERE did = ?', Number(gone.id)))[0].n), 0);
+});
+
 test('comments with reply-to names; nobody deletes what is not theirs', async () => {
   const author = await makeUser(svc, { nick: 'Author' });
   const b = await makeUser(svc, { nick: 'Bee' });
@@ -160,6 +179,7 @@ test('the feed shows every change made after it was served', async () => {
   assert.equal((await item(b)).juli, '保密');
   await post(svc, api('Member/dongtai_delete'), { id: m.id }, a.auth);
   assert.equal(await item(b), undefined);
+  assert.equal((await post(svc, api('Member/zan_add'), { did: m.id }, a.auth)).msg, '动态不存在');
 });
 
 test('a like drops only what it changed; a like of something liked before drops nothing', async () => {
