@@ -291,17 +291,26 @@ async function main() {
       startRedis({ dir: path.join(dataDir, 'redis'), durable: true }),
     ]);
     engines.push(pg, redis);
+    // With BENCH_COMPARE_DIR the other version too, with its own database, in the same turns.
     const runs = [];
-    for (const n of [1, 4]) {
-      const db = await ensureDatabase(pg.url, `bench_${n}`);
-      const run = await startService(path.join(dataDir, `pg${n}`), { VELOMI_DATABASE_URL: db, VELOMI_REDIS_URL: redis.url, VELOMI_REDIS_PREFIX: `bench${n}:`, VELOMI_WORKERS: String(n) });
-      children.push(run.child);
-      runs.push({ n, url: run.url, users: await signIn(run.url) });
+    for (const [v, dir] of [[0, serverDir], ...(compareDir ? [[1, compareDir]] : [])]) {
+      for (const n of [1, 4]) {
+        const name = `bench_${n}${v ? '_compare' : ''}`;
+        const db = await ensureDatabase(pg.url, name);
+        const run = await startService(path.join(dataDir, `pg${n}${v ? 'c' : ''}`), { VELOMI_DATABASE_URL: db, VELOMI_REDIS_URL: redis.url, VELOMI_REDIS_PREFIX: `${name}:`, VELOMI_WORKERS: String(n) }, dir);
+        children.push(run.child);
+        runs.push({ n, v, url: run.url, users: await signIn(run.url) });
+      }
     }
     const results = await load(runs, 'feed', Math.max(LOADERS, 4));
     for (const [k, r] of results.entries()) {
-      const n = runs[k].n;
-      console.log(`# dongtai on PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}: ${r.fresh} new likes, ${r.repeated} repeated; errors ${r.errors}`);
+      const { n, v } = runs[k];
+      const what = `${n} process${n > 1 ? 'es' : ''}`;
+      if (v) {
+        console.log(`# dongtai on PostgreSQL + Redis, ${what}, of ${compareDir}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(2)} ms, errors ${r.errors}`);
+        continue;
+      }
+      console.log(`# dongtai on PostgreSQL + Redis, ${what}: ${r.fresh} new likes, ${r.repeated} repeated; errors ${r.errors}`);
       console.log(`BENCH service_dongtai_pg_redis_${n}proc_rps ${r.rps.toFixed(0)} req/s`);
       console.log(`BENCH service_dongtai_pg_redis_${n}proc_p99 ${r.p99.toFixed(2)} ms`);
     }
