@@ -12,7 +12,8 @@ jest.mock('react-native', () => require('react-native-web'));
 const { View, Text, Pressable } = require('react-native-web');
 const { act } = require('react');
 const { createRoot } = require('react-dom/client');
-const { oneLineTextClasses, pressableClasses, viewClasses } = require('../src/Nav/utils/dom_classes.web');
+const { oneLineTextClasses, pressableClasses, textClasses, viewClasses } = require('../src/Nav/utils/dom_classes.web');
+const { bubbleStyles } = require('../src/Nav/chat_bubble');
 const { cardStyles } = require('../src/Nav/utils/blog_card_styles');
 const { xrTagStyles } = require('../src/public/XrTag');
 
@@ -40,7 +41,11 @@ test.each([
   ['a one-line Text', <Text numberOfLines={1}>名字</Text>, oneLineTextClasses()],
   ['a one-line Text with the name styles', <Text numberOfLines={1} style={cardStyles.name}>名字</Text>, oneLineTextClasses(cardStyles.name)],
   ['a one-line Text with the tag label styles', <Text numberOfLines={1} style={xrTagStyles.label}>VIP</Text>, oneLineTextClasses(xrTagStyles.label)],
+  ['a Text', <Text>一句话</Text>, textClasses()],
+  ['a Text with the chat bubble styles', <Text style={bubbleStyles.text}>一句话</Text>, textClasses(bubbleStyles.text)],
+  ['a Text with the receipt mark styles', <Text style={[bubbleStyles.mark, bubbleStyles.markFailed]}>失败</Text>, textClasses(bubbleStyles.mark, bubbleStyles.markFailed)],
   ['a Pressable', <Pressable onPress={() => {}} />, pressableClasses()],
+  ['a Pressable with the bubble styles', <Pressable onPress={() => {}} style={[bubbleStyles.bubble, bubbleStyles.bubbleOwn]} />, pressableClasses(bubbleStyles.bubble, bubbleStyles.bubbleOwn)],
   ['a Pressable with the card styles', <Pressable onPress={() => {}} style={cardStyles.card} />, pressableClasses(cardStyles.card)],
 ])('%s: the copied base styles give the same classes', (_name, element, expected) => {
   const drawn = drawnClasses(element);

@@ -1,4 +1,6 @@
 // What the chat's entry says and hears, whichever way it is drawn (chat_message_item.tsx).
+import { StyleSheet } from 'react-native';
+import { colors } from '../theme';
 import { FAILED_MARK, Message, PENDING_MARK, READ_MARK, SENT_MARK } from './message';
 
 /** The stand-in picture of a peer without an avatar. */
@@ -56,3 +58,28 @@ export class MenuGate {
     return true;
   }
 }
+
+/** How an entry looks (both drawings: the components take them, the browser's plain elements their classes). */
+export const bubbleStyles = StyleSheet.create({
+  row: { paddingHorizontal: 12, paddingVertical: 4 },
+  time: { alignSelf: 'center', fontSize: 12, color: colors.hint, marginVertical: 8 },
+  retracted: {
+    alignSelf: 'center',
+    fontSize: 12,
+    color: colors.hint,
+    backgroundColor: colors.noteGround,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 10,
+  },
+  lineOwn: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'flex-start' },
+  linePeer: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start' },
+  avatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.white, overflow: 'hidden', borderWidth: 0.5, borderColor: colors.divider },
+  avatarImage: { width: 44, height: 44 },
+  bubble: { maxWidth: '72%', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 8 },
+  bubbleOwn: { marginLeft: 48, backgroundColor: colors.teal },
+  bubblePeer: { marginLeft: 8, backgroundColor: colors.primary },
+  text: { color: colors.white, fontSize: 16 },
+  mark: { alignSelf: 'flex-end', fontSize: 11, marginTop: 2, color: colors.white, fontWeight: 'normal' },
+  markFailed: { color: colors.failedMark, fontWeight: 'bold' },
+});

@@ -3,13 +3,12 @@
 // The bubble's menu opens on a long press, from the keyboard (the context-menu key, Shift+F10) and
 // from a screen reader's actions.
 import React, { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { img_url, xr_last_time1 } from '../public';
-import { colors } from '../theme';
 import { avatarLabel, decorative } from '../custom_widgets/a11y';
 import { AvatarPicture } from './utils/avatar_picture';
 import { FAILED_MARK, Message } from './message';
-import { LONG_PRESS_MS, MenuGate, MenuTrigger, PEEP_AVATAR, bubbleLabel, isMenuKey } from './chat_bubble';
+import { LONG_PRESS_MS, MenuGate, MenuTrigger, PEEP_AVATAR, bubbleLabel, bubbleStyles as styles, isMenuKey } from './chat_bubble';
 
 export { isMenuKey };
 
@@ -109,28 +108,4 @@ export const ChatMessageItemWidget = memo(function ChatMessageItemWidget(props: 
       </View>
     </Pressable>
   );
-});
-
-const styles = StyleSheet.create({
-  row: { paddingHorizontal: 12, paddingVertical: 4 },
-  time: { alignSelf: 'center', fontSize: 12, color: colors.hint, marginVertical: 8 },
-  retracted: {
-    alignSelf: 'center',
-    fontSize: 12,
-    color: colors.hint,
-    backgroundColor: colors.noteGround,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 10,
-  },
-  lineOwn: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'flex-start' },
-  linePeer: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start' },
-  avatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.white, overflow: 'hidden', borderWidth: 0.5, borderColor: colors.divider },
-  avatarImage: { width: 44, height: 44 },
-  bubble: { maxWidth: '72%', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 8 },
-  bubbleOwn: { marginLeft: 48, backgroundColor: colors.teal },
-  bubblePeer: { marginLeft: 8, backgroundColor: colors.primary },
-  text: { color: colors.white, fontSize: 16 },
-  mark: { alignSelf: 'flex-end', fontSize: 11, marginTop: 2, color: colors.white, fontWeight: 'normal' },
-  markFailed: { color: colors.failedMark, fontWeight: 'bold' },
 });

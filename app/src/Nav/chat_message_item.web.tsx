@@ -1,5 +1,6 @@
 // One entry of the chat in the browser (what it shows and does: see chat_message_item.tsx), drawn with
-// the browser's own elements and the styles react-native-web would give them: through the components a
+// the browser's own elements and the classes react-native-web would give them (the same styles, see
+// utils/dom_classes.web.ts): through the components a
 // row mounted some 30 of them (pressables with their responders and hover state, views, texts); these
 // rows are a handful of elements with a few handlers, which shows on a slow phone (paging back at 4 x
 // CPU) and in the time to the first bubble. Keep it in step with chat_message_item.tsx: a test puts
@@ -8,13 +9,14 @@
 // a move of more than 10 px cancels it), so does the context-menu key, Shift+F10 and a right click on
 // the bubble; a tap on the bubble sends a failed message again; a tap on the avatar opens the profile.
 import React, { memo, useRef, useState } from 'react';
-import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent } from 'react';
+import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
+import { StyleSheet } from 'react-native';
 import { img_url, xr_last_time1 } from '../public';
-import { colors } from '../theme';
 import { avatarLabel, decorative } from '../custom_widgets/a11y';
 import { AvatarPicture } from './utils/avatar_picture';
 import { FAILED_MARK } from './message';
-import { LONG_PRESS_MS, MenuGate, MenuTrigger, PEEP_AVATAR, bubbleLabel, isMenuKey } from './chat_bubble';
+import { LONG_PRESS_MS, MenuGate, MenuTrigger, PEEP_AVATAR, bubbleLabel, bubbleStyles, isMenuKey } from './chat_bubble';
+import { pressableClasses, textClasses, viewClasses } from './utils/dom_classes.web';
 import type { ChatMessageItemProps } from './chat_message_item';
 
 export { isMenuKey };
@@ -33,8 +35,8 @@ interface Press {
 function PeerAvatar(props: { path: string | undefined; name: string; onPress: () => void }) {
   const [failed, setFailed] = useState(false);
   return (
-    <button type="button" data-testid="bubble-avatar" aria-label={avatarLabel(props.name)} style={styles.avatarButton} onClick={props.onPress}>
-      <div style={styles.avatar}>
+    <button type="button" data-testid="bubble-avatar" aria-label={avatarLabel(props.name)} className={cls.avatarButton} onClick={props.onPress}>
+      <div className={cls.avatar}>
         {failed ? null : (
           <AvatarPicture source={{ uri: img_url(props.path ?? PEEP_AVATAR) }} style={avatarSize} onLoad={noop} onError={() => setFailed(true)} {...decorative} />
         )}
@@ -53,16 +55,16 @@ export const ChatMessageItemWidget = memo(function ChatMessageItemWidget(props: 
   // A long press or a key also brings the browser's contextmenu event: one menu each.
   const [gate] = useState(() => new MenuGate());
   const header = props.showTime ? (
-    <div dir="auto" style={styles.time}>
+    <div dir="auto" className={cls.time}>
       {xr_last_time1(m.createTime)}
     </div>
   ) : null;
 
   if (m.retracted) {
     return (
-      <div data-testid="bubble-retracted" style={styles.retractedRow}>
+      <div data-testid="bubble-retracted" className={cls.retractedRow}>
         {header}
-        <div dir="auto" style={styles.retracted}>
+        <div dir="auto" className={cls.retracted}>
           {m.message}
         </div>
       </div>
@@ -130,22 +132,22 @@ export const ChatMessageItemWidget = memo(function ChatMessageItemWidget(props: 
   };
   const failed = m.receiptMark === FAILED_MARK;
   return (
-    <div style={styles.row} {...row}>
+    <div className={cls.row} {...row}>
       {header}
-      <div style={own ? styles.lineOwn : styles.linePeer}>
+      <div className={own ? cls.lineOwn : cls.linePeer}>
         {own ? null : <PeerAvatar path={m.avatar} name={peerName} onPress={props.onAvatarTap} />}
         <button
           type="button"
           data-testid={own ? 'bubble-own' : 'bubble-peer'}
           aria-label={bubbleLabel(m, peerName)}
-          style={own ? styles.bubbleOwn : styles.bubblePeer}
+          className={own ? cls.bubbleOwn : cls.bubblePeer}
           {...bubble}
         >
-          <div dir="auto" style={styles.text}>
+          <div dir="auto" className={cls.text}>
             {m.message}
           </div>
           {m.receiptMark ? (
-            <div dir="auto" data-testid="receipt-mark" style={failed ? styles.markFailed : styles.mark}>
+            <div dir="auto" data-testid="receipt-mark" className={failed ? cls.markFailed : cls.mark}>
               {m.receiptMark}
             </div>
           ) : null}
@@ -155,81 +157,22 @@ export const ChatMessageItemWidget = memo(function ChatMessageItemWidget(props: 
   );
 });
 
-// What react-native-web gives a View (its reset) and a Text (its reset and the system font), with
-// the styles of chat_message_item.tsx on top; a pressable also gets the pointer cursor and
-// touch-action: manipulation.
-const view: CSSProperties = {
-  alignContent: 'flex-start',
-  alignItems: 'stretch',
-  backgroundColor: 'transparent',
-  borderWidth: 0,
-  borderStyle: 'solid',
-  borderColor: 'black',
-  boxSizing: 'border-box',
-  display: 'flex',
-  flexBasis: 'auto',
-  flexDirection: 'column',
-  flexShrink: 0,
-  listStyle: 'none',
-  margin: 0,
-  minHeight: 0,
-  minWidth: 0,
-  padding: 0,
-  position: 'relative',
-  textDecoration: 'none',
-  zIndex: 0,
-};
-const pressable: CSSProperties = { ...view, cursor: 'pointer', touchAction: 'manipulation' };
-const text: CSSProperties = {
-  backgroundColor: 'transparent',
-  borderWidth: 0,
-  borderStyle: 'solid',
-  borderColor: 'black',
-  boxSizing: 'border-box',
-  color: 'black',
-  display: 'inline',
-  font: '14px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
-  listStyle: 'none',
-  margin: 0,
-  padding: 0,
-  position: 'relative',
-  textAlign: 'start',
-  textDecoration: 'none',
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'break-word',
-};
-const bubble: CSSProperties = { ...pressable, maxWidth: '72%', borderRadius: 14, padding: '8px 12px' };
-const mark: CSSProperties = { ...text, alignSelf: 'flex-end', fontSize: 11, marginTop: 2, color: colors.white, fontWeight: 'normal' };
+// The classes react-native-web puts on the components of chat_message_item.tsx for the same styles.
+const extra = StyleSheet.create({ notSelectable: { userSelect: 'none' } as any });
 const avatarSize = { width: 44, height: 44 };
-
-const styles: Record<string, CSSProperties> = {
-  row: { ...pressable, padding: '4px 12px' },
-  retractedRow: { ...view, padding: '4px 12px' },
-  time: { ...text, alignSelf: 'center', fontSize: 12, color: colors.hint, margin: '8px 0' },
-  retracted: {
-    ...text,
-    alignSelf: 'center',
-    fontSize: 12,
-    color: colors.hint,
-    backgroundColor: colors.noteGround,
-    padding: '4px 10px',
-    borderRadius: 10,
-  },
-  lineOwn: { ...view, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'flex-start' },
-  linePeer: { ...view, flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start' },
-  avatarButton: pressable,
-  avatar: {
-    ...view,
-    ...avatarSize,
-    borderRadius: 22,
-    backgroundColor: colors.white,
-    overflow: 'hidden',
-    borderWidth: 0.5,
-    borderColor: colors.divider,
-  },
-  bubbleOwn: { ...bubble, marginLeft: 48, backgroundColor: colors.teal },
-  bubblePeer: { ...bubble, marginLeft: 8, backgroundColor: colors.primary },
-  text: { ...text, color: colors.white, fontSize: 16, userSelect: 'none' },
-  mark,
-  markFailed: { ...mark, color: colors.failedMark, fontWeight: 'bold' },
+const S = bubbleStyles;
+const cls = {
+  row: pressableClasses(S.row),
+  retractedRow: viewClasses(S.row),
+  time: textClasses(S.time),
+  retracted: textClasses(S.retracted),
+  lineOwn: viewClasses(S.lineOwn),
+  linePeer: viewClasses(S.linePeer),
+  avatarButton: pressableClasses(),
+  avatar: viewClasses(S.avatar),
+  bubbleOwn: pressableClasses(S.bubble, S.bubbleOwn),
+  bubblePeer: pressableClasses(S.bubble, S.bubblePeer),
+  text: textClasses(S.text, extra.notSelectable),
+  mark: textClasses(S.mark),
+  markFailed: textClasses(S.mark, S.markFailed),
 };

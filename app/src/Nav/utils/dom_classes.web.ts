@@ -73,3 +73,8 @@ export function pressableClasses(...styles: unknown[]): string {
 export function oneLineTextClasses(...styles: unknown[]): string {
   return classes([(base as any).text$raw, extra.textOneLine, ...styles]);
 }
+
+/** The classes of a Text (wrapping over lines) with these styles. */
+export function textClasses(...styles: unknown[]): string {
+  return classes([(base as any).text$raw, ...styles]);
+}
