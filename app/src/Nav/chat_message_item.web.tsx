@@ -1,10 +1,10 @@
 // One entry of the chat in the browser (what it shows and does: see chat_message_item.tsx), drawn with
-// the browser's own elements and the classes react-native-web would give them (the same styles, see
-// utils/dom_classes.web.ts): through the components a
-// row mounted some 30 of them (pressables with their responders and hover state, views, texts); these
-// rows are a handful of elements with a few handlers, which shows on a slow phone (paging back at 4 x
-// CPU) and in the time to the first bubble. Keep it in step with chat_message_item.tsx: a test puts
-// both drawings through the same cases and gestures.
+// the browser's own elements and the classes react-native-web gives the same styles (bubbleStyles,
+// through utils/dom_classes.web.ts). Through the components a row mounted some 30 of them (pressables
+// with their responders and hover state, views, texts); these rows are a handful of elements with a few
+// handlers, which shows on a slow phone (paging back at 4 x CPU) and in the time to the first bubble.
+// Keep it in step with chat_message_item.tsx: a test puts both drawings through the same cases and
+// gestures.
 // A long press anywhere on the entry but the avatar opens the menu (500 ms, as the pressable did, and
 // a move of more than 10 px cancels it), so does the context-menu key, Shift+F10 and a right click on
 // the bubble; a tap on the bubble sends a failed message again; a tap on the avatar opens the profile.

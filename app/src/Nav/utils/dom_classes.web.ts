@@ -1,8 +1,8 @@
 // Class names of react-native-web styles for plain DOM elements: what react-native-web's View and Text
 // put on their element (their base reset, a single line of text, a pressable's cursor), followed by the
 // given StyleSheet styles, resolved through react-native-web's own StyleSheet, so that a plain element
-// draws exactly as the component would. Used where a list draws many rows at once (the user cards),
-// since each component brings several hooks and context providers of its own.
+// draws exactly as the component would. Used where a list draws many rows at once (the user cards, the
+// chat's entries), since each component brings several hooks and context providers of its own.
 import { StyleSheet } from 'react-native';
 
 type Resolve = (styles: unknown[]) => [string | undefined, Record<string, unknown> | null | undefined];
