@@ -110,26 +110,6 @@ export function touch(ctx: Ctx, uid: number) {
     .catch((e) => ctx.opts.print(`[error] last online of ${uid}: ${(e as Error).message}`));
 }
 
-// Replies put together from kept parts are copied into slabs: one allocation serves many replies,
-// each a slice of its own (a slab goes once none of its replies is still being sent).
-const SLAB = 64 * 1024;
-let slab = Buffer.allocUnsafe(SLAB);
-let slabUsed = 0;
-
-/** The parts as one buffer (for a reply put together from kept parts; not to be kept itself). */
-export function joined(parts: readonly Buffer[]): Buffer {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  if (n > SLAB / 4) return Buffer.concat(parts, n);
-  if (slabUsed + n > SLAB) { slab = Buffer.allocUnsafe(SLAB); slabUsed = 0; }
-  const start = slabUsed;
-  for (const p of parts) slabUsed += p.copy(slab, slabUsed);
-  // Slices start at multiples of 8, as allocations do.
-  const out = slab.subarray(start, slabUsed);
-  slabUsed = (slabUsed + 7) & ~7;
-  return out;
-}
-
 /** A reply already written as JSON (for hot lists put together from kept texts or bytes). */
 export function json<T extends string | Buffer>(reply: FastifyReply, text: T): T {
   reply.type('application/json; charset=utf-8');

@@ -1,7 +1,7 @@
 // Moments: feed, one user's moments, likes, comments, publishing and deletion.
 import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
-import { joined, json, member } from '../context.js';
+import { json, member } from '../context.js';
 import { age, coord, fail, id, isBlank, isOwnPicture, nowSec, page, Refusal, text } from '../util.js';
 import { friendsOf, juli, knownPositions, POSITION, positionsOf, settleViewer, snap } from '../users.js';
 import { EVERYTHING, KeyedCache } from '../cache.js';
@@ -22,8 +22,8 @@ const postedAt = (lat?: number, lon?: number) => (lat === undefined || lon === u
 /**
  * A feed item as JSON, in three kept parts: the moment up to its counts and time (written again at a
  * change of its counts, once for every viewer), the viewer's own part (the like mark and the
- * distance) and the author with the age (written again each hour, once for every viewer). The texts
- * around the counts and around the age are made once per kept row.
+ * distance) and the author with the age (written again each hour). The texts around the counts and
+ * around the age are made once per kept row.
  */
 function feedTexts(r: { did: string; text: string; imgs: string; l_name: string; uid: number; nick: string; lv: number; sex: string;
   header: string; vip: number; is_vip: number; vip_nian: number; ucreated: number }): [string, string] {
@@ -45,6 +45,8 @@ function feedTexts(r: { did: string; text: string; imgs: string; l_name: string;
 
 const COMMA = Buffer.from(',');
 const LIST_END = Buffer.from(']}');
+const LIKED_BY_VIEWER = Buffer.from('"zan":"1","juli":');
+const NOT_LIKED_BY_VIEWER = Buffer.from('"zan":"0","juli":');
 
 export function momentRoutes(ctx: Ctx) {
   const { s } = ctx;
@@ -79,13 +81,7 @@ export function momentRoutes(ctx: Ctx) {
     head?: Buffer; headVer?: number;
     /** The author with the age, and the hour it was written in. */
     tail?: Buffer; tailHour?: number };
-  /**
-   * What a viewer was last given of a page: the distances with what they were worked out from, and
-   * the viewer's part of each item with the version of the viewer's likes they were read at.
-   */
-  type Given = { lat?: number; lon?: number; follows: number; moved: number; floor: number; juli: string[]; likeVer: number; mine: Buffer[] };
-  type Page = { gen: string; rows: PageRow[]; start: Buffer; viewers: Map<number, Given> };
-  const pages = new Map<string, Page>();
+  const pages = new Map<string, { gen: string; rows: PageRow[] }>();
   const pageGen = () => `${s.gen('moments')}.${s.gen('users')}`;
   type CountsRow = { id: number; views: number; zans: number; pls: number };
   const countsOf = (ids: number[]) => s.k.selectFrom('moments as m').select(['m.id', 'm.views',
@@ -116,6 +112,11 @@ export function momentRoutes(ctx: Ctx) {
   s.onChange(POSITION, () => { moved++; });
   /** Where a moment has no position of its own it is where its author is. */
   const placeless = (r: PageRow) => r.mlat == null || r.mlon == null;
+  // What each viewer was last given per page: the distances with what they were worked out from, the
+  // like marks with the version of the viewer's likes they were read at, and the reply with the
+  // shared parts it was put together from.
+  type Given = { rows: PageRow[]; stamp: string; juli: Buffer[]; likeVer: number; zans: Buffer[]; from: (Buffer | undefined)[]; out?: Buffer };
+  const served = new Map<string, Given>();
 
   member(ctx, '/index.php/api/Member/dongtai', async (b, _r, who, reply) => {
     const p = page(b);
@@ -136,31 +137,31 @@ export function momentRoutes(ctx: Ctx) {
       const rows = await (author === undefined ? pageAll.all<PageRow>(args) : pageOne.all<PageRow>(args));
       for (const r of rows) r.did = String(r.id);
       // Kept with the counters read before the query: a change made meanwhile makes it stale at once.
-      hit = { gen, rows, start: Buffer.from(`{"success":"1","page":${JSON.stringify(String(p))},"list":[`), viewers: new Map() };
+      hit = { gen, rows };
       if (pages.size > 1000) pages.clear();
       pages.set(key, hit);
     }
-    const { rows, viewers } = hit;
+    const rows = hit.rows;
     if (!rows.length) return { success: '1', page: String(p), list: [] };
 
     // Versions are read before anything is loaded: a change that comes meanwhile has its part
     // written again at the next read.
     const want: number[] = [];
-    const stale: number[] = [];
+    const staleHeads: number[] = [];
     for (let i = 0; i < rows.length; i++) {
       want.push(version(rows[i].did));
-      if (rows[i].headVer !== want[i]) stale.push(i);
+      if (rows[i].headVer !== want[i]) staleHeads.push(i);
     }
     const likeVer = likeVersions.get(who.uid) ?? floor;
-    const follows = s.gen('follows');
-    let given = viewers.get(who.uid);
-    const placeStale = !given || given.lat !== v.lat || given.lon !== v.lon || given.follows !== follows || given.moved !== moved
-      || given.floor !== floor;
-    const mineStale = placeStale || given!.likeVer !== likeVer;
-    if (stale.length || mineStale) {
+    const stamp = `${v.lat},${v.lon}|${s.gen('follows')}|${moved}|${floor}`;
+    const vk = `${key}|${who.uid}`;
+    let given = served.get(vk);
+    const placeStale = !given || given.rows !== rows || given.stamp !== stamp;
+    const likesStale = placeStale || given!.likeVer !== likeVer;
+    if (staleHeads.length || likesStale) {
       // What is kept is taken at once; only what is missing is read (in one go).
-      const dids = stale.map((i) => rows[i].did);
-      const likeKeys = mineStale ? rows.map((r) => `${who.uid}:${r.did}`) : [];
+      const dids = staleHeads.map((i) => rows[i].did);
+      const likeKeys = likesStale ? rows.map((r) => `${who.uid}:${r.did}`) : [];
       const needFriends = placeStale && rows.some((r) => r.privacy === '2' && r.uid !== who.uid);
       const authors = placeStale ? rows.filter(placeless).map((r) => r.uid) : [];
       let n = counts.peekAll(dids);
@@ -184,7 +185,7 @@ export function momentRoutes(ctx: Ctx) {
           at ?? (authors.length ? positionsOf(s, authors) : undefined),
         ]);
       }
-      for (const i of stale) {
+      for (const i of staleHeads) {
         const r = rows[i];
         // Another read may have written it from a later version meanwhile.
         if (r.headVer !== undefined && r.headVer > want[i]) continue;
@@ -193,34 +194,45 @@ export function momentRoutes(ctx: Ctx) {
         r.head = Buffer.from(`${r.texts[0]},"d_zan":${c.zans},"d_view":${c.views},"d_pl":${c.pls},"d_time":${r.created},`);
         r.headVer = want[i];
       }
-      const juliOf = (r: PageRow) => {
-        const pos = placeless(r) ? at?.get(String(r.uid)) ?? { lat: null, lon: null } : { lat: r.mlat, lon: r.mlon };
-        return JSON.stringify(juli({ id: r.uid, privacy: r.privacy, mutual: friends?.has(r.uid) ? 1 : 0, lat: pos.lat, lon: pos.lon }, v));
-      };
-      if (mineStale) {
-        const distances = placeStale ? rows.map(juliOf) : given!.juli;
-        given = {
-          lat: v.lat, lon: v.lon, follows, moved, floor, juli: distances, likeVer,
-          mine: rows.map((_, i) => Buffer.from(`"zan":"${liked.get(likeKeys[i]) ? '1' : '0'}","juli":${distances[i]}`)),
+      if (placeStale) {
+        const juliOf = (r: PageRow) => {
+          const pos = placeless(r) ? at?.get(String(r.uid)) ?? { lat: null, lon: null } : { lat: r.mlat, lon: r.mlon };
+          return Buffer.from(JSON.stringify(juli({ id: r.uid, privacy: r.privacy, mutual: friends?.has(r.uid) ? 1 : 0, lat: pos.lat, lon: pos.lon }, v)));
         };
-        if (viewers.size > 5000) viewers.clear();
-        viewers.set(who.uid, given);
+        given = { rows, stamp, juli: rows.map(juliOf), likeVer: -1, zans: [], from: [] };
+        if (served.size > 5000) served.clear();
+        served.set(vk, given);
+      }
+      if (likesStale) {
+        given!.zans = rows.map((r) => (liked.get(`${who.uid}:${r.did}`) ? LIKED_BY_VIEWER : NOT_LIKED_BY_VIEWER));
+        given!.likeVer = likeVer;
+        given!.out = undefined;
       }
     }
     const hour = Math.floor(Date.now() / 3600_000);
-    const parts: Buffer[] = [hit.start];
+    for (const r of rows) {
+      if (r.tailHour === hour) continue;
+      r.texts ??= feedTexts(r);
+      r.tail = Buffer.from(`${r.texts[1]},"u_year":${JSON.stringify(r.birth ? age(r.birth) : '')}}`);
+      r.tailHour = hour;
+    }
+    // The reply is put together again only when a part it was made of changed.
+    const mine = given!;
+    let same = mine.out !== undefined;
+    for (let i = 0; same && i < rows.length; i++) same = mine.from[2 * i] === rows[i].head && mine.from[2 * i + 1] === rows[i].tail;
+    if (same) return json(reply, mine.out!);
+    const parts: Buffer[] = [Buffer.from(`{"success":"1","page":${JSON.stringify(String(p))},"list":[`)];
+    const from: (Buffer | undefined)[] = [];
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i];
-      if (r.tailHour !== hour) {
-        r.texts ??= feedTexts(r);
-        r.tail = Buffer.from(`${r.texts[1]},"u_year":${JSON.stringify(r.birth ? age(r.birth) : '')}}`);
-        r.tailHour = hour;
-      }
       if (i) parts.push(COMMA);
-      parts.push(r.head!, given!.mine[i], r.tail!);
+      parts.push(r.head!, mine.zans[i], mine.juli[i], r.tail!);
+      from.push(r.head, r.tail);
     }
     parts.push(LIST_END);
-    return json(reply, joined(parts));
+    mine.from = from;
+    mine.out = Buffer.concat(parts);
+    return json(reply, mine.out);
   });
 
   member(ctx, '/index.php/api/Member/zan_add', async (b, _r, who) => {
