@@ -6,7 +6,7 @@ import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { startService, launchBrowser, newPhone, openApp, screenshot, axeScan, SMS_CODE } from './lib.mjs';
+import { newPhone, openApp, screenshot, axeScan, SMS_CODE, startJourneys, stopJourneys } from './lib.mjs';
 
 let service;
 let browser;
@@ -17,8 +17,7 @@ const PHONE = '13912345678';
 const PASSWORD = 'safe-pass-42';
 
 before(async () => {
-  service = await startService(process.env.ACCOUNTS_WEB_DIR ? { env: { VELOMI_WEB_DIR: process.env.ACCOUNTS_WEB_DIR } } : {});
-  browser = await launchBrowser();
+  ({ svc: service, browser } = await startJourneys(process.env.ACCOUNTS_WEB_DIR ? { env: { VELOMI_WEB_DIR: process.env.ACCOUNTS_WEB_DIR } } : {}));
   const dir = mkdtempSync(join(tmpdir(), 'velomi-acc-'));
   avatarFile = join(dir, 'me.png');
   // A 400 × 300 picture: wider than high, so the cropper has to cut it.
@@ -29,10 +28,7 @@ before(async () => {
   writeFileSync(avatarFile, png);
 });
 
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+after(() => stopJourneys(service, browser));
 
 const home = (page) => page.getByTestId('home');
 

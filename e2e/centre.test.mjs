@@ -3,7 +3,7 @@
 // settings screen (switches, agreement, customer-service chat), and logging out for good.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
+import { newPhone, openApp, apiLogin, screenshot, axeScan, startJourneys, stopJourneys } from './lib.mjs';
 import { pictureFile } from './people_fixtures.mjs';
 
 
@@ -12,14 +12,12 @@ let browser;
 let avatar;
 
 before(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
+  ({ svc, browser } = await startJourneys());
   avatar = await pictureFile('new-avatar.png', { width: 320, height: 320, background: '#8E24AA' });
 });
 
 after(async () => {
-  await browser?.close();
-  await svc?.stop();
+  await stopJourneys(svc, browser);
   avatar?.remove();
 });
 

@@ -263,3 +263,23 @@ export async function screenshot(page, name) {
   await page.screenshot({ path });
   return path;
 }
+
+/**
+ * A fresh service and a browser for the journeys of one file (the service is stopped again when the
+ * browser cannot be launched); `stopJourneys` ends both after the file's last journey.
+ */
+export async function startJourneys(options) {
+  const svc = await startService(options);
+  try {
+    return { svc, browser: await launchBrowser() };
+  } catch (e) {
+    await svc.stop();
+    throw e;
+  }
+}
+
+/** Closes the browser and stops the service of `startJourneys` (either may be missing after a failed start). */
+export async function stopJourneys(svc, browser) {
+  await browser?.close();
+  await svc?.stop();
+}

@@ -5,7 +5,7 @@
 // chat; a row swiped with the mouse shows "Delete".
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+import { newPhone, openApp, apiLogin, screenshot, startJourneys, stopJourneys } from './lib.mjs';
 
 // Both users stand at one spot, far from the demo people, so B is A's nearest person whether the
 // app's list is asked for with a fix or with its stand-in position.
@@ -14,15 +14,9 @@ const SPOT = { latitude: 35.0005, longitude: 35.0005 };
 let svc;
 let browser;
 
-before(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
-});
+before(async () => ({ svc, browser } = await startJourneys()));
 
-after(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+after(() => stopJourneys(svc, browser));
 
 /** Stores a user's position at the service, as the nearby list does with a fix. */
 async function placeAt(login, spot) {

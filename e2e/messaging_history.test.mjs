@@ -5,7 +5,7 @@
 // avatars only.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin } from './lib.mjs';
+import { newPhone, openApp, apiLogin, startJourneys, stopJourneys } from './lib.mjs';
 import { relayFor } from './messaging_lib.mjs';
 
 const COUNT = 130;
@@ -13,15 +13,9 @@ const COUNT = 130;
 let svc;
 let browser;
 
-before(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
-});
+before(async () => ({ svc, browser } = await startJourneys()));
 
-after(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+after(() => stopJourneys(svc, browser));
 
 /** In the page: the visible bubbles of the chat list, top to bottom, with their text (without the mark) and edges. */
 function visibleBubbles() {

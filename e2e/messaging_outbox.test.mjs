@@ -9,7 +9,7 @@
 // the chat pass an accessibility scan.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
+import { newPhone, openApp, apiLogin, screenshot, axeScan, startJourneys, stopJourneys } from './lib.mjs';
 import { longPress, relayFor, relayGate, touchLongPress } from './messaging_lib.mjs';
 
 let svc;
@@ -18,16 +18,12 @@ let a;
 let b;
 
 before(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
+  ({ svc, browser } = await startJourneys());
   a = await apiLogin(svc.url, '13800000001', 'velomi2026');
   b = await apiLogin(svc.url, '13800000002', 'velomi2026');
 });
 
-after(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+after(() => stopJourneys(svc, browser));
 
 /** Console errors of a page, gathered from now on. */
 function consoleErrors(page) {

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
+import { newPhone, openApp, apiLogin, screenshot, axeScan, startJourneys, stopJourneys } from './lib.mjs';
 
 const API = '/index.php/api/Member/';
 
@@ -16,8 +16,7 @@ let browser;
 let pictures;
 
 before(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
+  ({ svc, browser } = await startJourneys());
   // Three pictures told apart by their sizes.
   pictures = mkdtempSync(join(tmpdir(), 'velomi-moments-'));
   const made = [
@@ -32,8 +31,7 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
-  await svc?.stop();
+  await stopJourneys(svc, browser);
   if (pictures) rmSync(pictures, { recursive: true, force: true });
 });
 

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot } from './lib.mjs';
+import { newPhone, openApp, apiLogin, screenshot, startJourneys, stopJourneys } from './lib.mjs';
 
 const API = '/index.php/api/';
 
@@ -16,8 +16,7 @@ let browser;
 let dir;
 
 before(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
+  ({ svc, browser } = await startJourneys());
   dir = mkdtempSync(join(tmpdir(), 'velomi-publish-'));
   await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 200, g: 60, b: 60 } } }).png().toFile(join(dir, 'red.png'));
   writeFileSync(join(dir, 'notes.txt'), 'not a picture');
@@ -25,8 +24,7 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
-  await svc?.stop();
+  await stopJourneys(svc, browser);
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -3,22 +3,18 @@
 // drag pages, the arrow keys page, Escape closes, a click closes.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
+import { newPhone, openApp, apiLogin, screenshot, axeScan, startJourneys, stopJourneys } from './lib.mjs';
 
 let svc;
 let browser;
 let alice;
 
 before(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
+  ({ svc, browser } = await startJourneys());
   alice = await apiLogin(svc.url, '13800000001', 'velomi2026');
 });
 
-after(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+after(() => stopJourneys(svc, browser));
 
 /** Opens the feed and the viewer on picture `nth` of the first moment with at least three pictures. */
 async function openViewer(context, nth, tapIt) {

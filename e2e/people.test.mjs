@@ -3,7 +3,7 @@
 // user on the device block list, and finds them gone from the nearby list.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
+import { newPhone, openApp, apiLogin, screenshot, axeScan, startJourneys, stopJourneys } from './lib.mjs';
 
 // The demo people stand around West Lake; the phone is there too.
 const WEST_LAKE = { latitude: 30.259, longitude: 120.13 };
@@ -11,15 +11,9 @@ const WEST_LAKE = { latitude: 30.259, longitude: 120.13 };
 let svc;
 let browser;
 
-before(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
-});
+before(async () => ({ svc, browser } = await startJourneys()));
 
-after(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+after(() => stopJourneys(svc, browser));
 
 /** The texts of the cards now listed: name, distance line and tags of each. */
 async function cards(page) {

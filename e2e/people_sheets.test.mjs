@@ -5,7 +5,7 @@
 // own profile offers no blocking or reporting.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
+import { newPhone, openApp, apiLogin, screenshot, axeScan, startJourneys, stopJourneys } from './lib.mjs';
 import { pictureFile } from './people_fixtures.mjs';
 
 let svc;
@@ -13,14 +13,12 @@ let browser;
 let avatar;
 
 before(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
+  ({ svc, browser } = await startJourneys());
   avatar = await pictureFile('avatar.png', { width: 300, height: 200, background: '#1E88E5' });
 });
 
 after(async () => {
-  await browser?.close();
-  await svc?.stop();
+  await stopJourneys(svc, browser);
   avatar?.remove();
 });
 

@@ -2,20 +2,14 @@
 // tabs; the tabs keep their state; the unread badge hides while the messages tab is shown.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, axeScan } from './lib.mjs';
+import { newPhone, openApp, apiLogin, screenshot, axeScan, startJourneys, stopJourneys } from './lib.mjs';
 
 let service;
 let browser;
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
+before(async () => ({ svc: service, browser } = await startJourneys()));
 
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+after(() => stopJourneys(service, browser));
 
 test('first start with nothing stored reaches the login screen', async () => {
   const context = await newPhone(browser);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, launchBrowser, newPhone, openApp, apiLogin, screenshot, allowConsoleErrors, axeScan, root, webDirOverride } from './lib.mjs';
+import { startService, newPhone, openApp, apiLogin, screenshot, allowConsoleErrors, axeScan, root, webDirOverride, startJourneys, stopJourneys } from './lib.mjs';
 import { makeServiceWorker, precompress } from '../scripts/webbuild.mjs';
 
 const WEST_LAKE = { latitude: 30.259, longitude: 120.13 };
@@ -15,15 +15,9 @@ const NOTICE = '无法连接服务器，当前显示的是本机保存的内容'
 let svc;
 let browser;
 
-before(async () => {
-  svc = await startService();
-  browser = await launchBrowser();
-});
+before(async () => ({ svc, browser } = await startJourneys()));
 
-after(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+after(() => stopJourneys(svc, browser));
 
 /** Width and height of a PNG from its header. */
 function pngSize(bytes) {
