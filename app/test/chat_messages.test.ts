@@ -335,6 +335,17 @@ describe('history, incoming messages and receipts', () => {
     expect(state.messages).toHaveLength(65);
   });
 
+  test('a page marks read only the received messages still unread; a page read before takes no call', async () => {
+    im.history = history(65).map((m, i) => (m.isSend ? m : { ...m, haveRead: i >= 10 }));
+    await openChat();
+    const peerTarget = { type: 'single', username: 'peer', appKey: '' };
+    expect(im.setMessagesHaveRead.mock.calls).toEqual([[{ target: peerTarget, ids: ['64', '62', '60', '58', '56'] }]]);
+    state.onReachOldest();
+    await flush();
+    expect(state.messages).toHaveLength(60);
+    expect(im.setMessagesHaveRead).toHaveBeenCalledTimes(1);
+  });
+
   test('a retracted marker in the history is an entry that does not stop the page', async () => {
     im.history = [
       imMessage({ id: '3', text: 'after' }),

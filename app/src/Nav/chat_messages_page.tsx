@@ -154,7 +154,8 @@ export class _ChatMessagesPageState extends ScreenState {
       const oldest = this.historyOffset > 0 ? this.oldestServerId() : undefined;
       const page = await jmessage.getHistoryMessages({ target: this.target, from: this.historyOffset, limit: PAGE_SIZE, isDescend: true, before: oldest });
       const built = await Promise.all(page.map((m) => this.buildMessage(m, false)));
-      const received = page.filter((m) => !m.isSend && m.type !== 'retracted').map((m) => String(m.id));
+      // Only what is still unread: paging back through a read history is one call a page.
+      const received = page.filter((m) => !m.isSend && m.type !== 'retracted' && m.haveRead !== true).map((m) => String(m.id));
       if (received.length > 0) jmessage.setMessagesHaveRead({ target: this.target, ids: received }).catch(() => undefined);
       if (this.closed) return;
       const known = new Set(this.messages.map((m) => m.id));

@@ -32,11 +32,15 @@
 //   resetUnread        {peer}                     {}   (this user's side only)
 //   deleteConversation {peer}                     {}   hides it and clears its history for this user only;
 //                                                      a later message brings it back
-//   history   {peer, from, limit, before?}        {messages: [Message & {"unreceipt": 0|1}]}  newest first,
+//   history   {peer, from, limit, before?}        {messages: [Message & {"unreceipt": 0|1, "read"?: 0|1}]}
+//                                                      newest first,
 //                                                      offset "from", limit 1..100 (the app asks for 30);
 //                                                      with "before" (a serverId) only messages older than
 //                                                      that one, so a page needs no offset. "unreceipt" is
-//                                                      what the "unreceipt" request answers for each one
+//                                                      what the "unreceipt" request answers for each one;
+//                                                      "read", on the messages the user received only, is 1
+//                                                      once the user has read it (a page of read messages
+//                                                      needs no "markRead")
 //   message   {peer, serverId}                    {message: Message | null}
 //   unreceipt {peer, serverId}                    {count}  1 while a receipt was asked and the peer has
 //                                                      not read it, else 0
@@ -206,6 +210,11 @@ const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 /** 1 while a receipt was asked for and the receiver has not read the message, else 0. */
 function unreceiptOf(row: MessageRow): number {
   return row.need_receipt === 1 && row.retracted === 0 && row.read_time === null ? 1 : 0;
+}
+
+/** What a history page adds to a message for `me`: its unreceipt count, and for a received one whether `me` read it. */
+function pageMarks(row: MessageRow, me: string): string {
+  return row.receiver === me && row.sender !== me ? `,"unreceipt":${unreceiptOf(row)},"read":${row.read_time === null ? 0 : 1}}` : `,"unreceipt":${unreceiptOf(row)}}`;
 }
 
 function messageJson(row: MessageRow, from: UserEntry, to: UserEntry): string {
@@ -777,8 +786,8 @@ export class Connection {
         const cache: Profiles = new Map();
         const rows = await store.history(me, peer, from, limit, before);
         const messages = await Promise.all(rows.map((r) => core.wireMessageJson(r, cache)));
-        // Each message with its unreceipt count added as the last member.
-        return new JsonResult(`{"messages":[${messages.map((m, i) => `${m.slice(0, -1)},"unreceipt":${unreceiptOf(rows[i])}}`).join(',')}]}`);
+        // Each message with its marks added as the last members.
+        return new JsonResult(`{"messages":[${messages.map((m, i) => m.slice(0, -1) + pageMarks(rows[i], me)).join(',')}]}`);
       }
       case 'message': {
         const me = this.me();

@@ -352,8 +352,8 @@ describe('pages of history and of receipts in one call, and what happened while 
 
     const page1 = (await b.ok('history', { peer: '101', limit: 3 })).messages;
     const page2 = (await b.ok('history', { peer: '101', limit: 3, before: page1[2].serverId })).messages;
-    assert.deepEqual(page1.map((m: any) => [m.text, m.unreceipt]), [['from b', 1], ['p6', 1], ['p5', 1]]);
-    assert.deepEqual(page2.map((m: any) => [m.text, m.unreceipt]), [['p4', 1], ['p3', 0], ['p2', 1]]);
+    assert.deepEqual(page1.map((m: any) => [m.text, m.unreceipt, m.read]), [['from b', 1, undefined], ['p6', 1, 0], ['p5', 1, 0]]);
+    assert.deepEqual(page2.map((m: any) => [m.text, m.unreceipt, m.read]), [['p4', 1, 0], ['p3', 0, 0], ['p2', 1, 0]]);
 
     // Listed ids: only those Bob received from Alice change; Carol's and Bob's own stay as they were.
     const listed = await b.ok('markRead', { peer: '101', serverIds: [sent[5].serverId, sent[6].serverId, fromB.serverId, other.serverId] });
@@ -368,6 +368,11 @@ describe('pages of history and of receipts in one call, and what happened while 
     assert.deepEqual(second.serverIds, ids([...sent.slice(0, 3), sent[4]]));
     assert.ok(second.event > first.event);
     assert.deepEqual((await b.ok('markRead', { peer: '101', upTo: sent[6].serverId })).serverIds, []);
+    // Bob's next look at the page sees what he read; his own message carries no read mark of the peer's.
+    assert.deepEqual(
+      (await b.ok('history', { peer: '101', limit: 3 })).messages.map((m: any) => [m.text, m.read]),
+      [['from b', undefined], ['p6', 1], ['p5', 1]],
+    );
     await assert.rejects(a.nextPush('receipt', () => true, 200));
     assert.deepEqual(
       (await a.ok('history', { peer: '102', limit: 10 })).messages.map((m: any) => m.unreceipt),

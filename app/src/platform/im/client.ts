@@ -69,6 +69,7 @@ interface WireMessage {
 }
 interface WireHistoryMessage extends WireMessage {
   unreceipt?: number;
+  read?: number;
 }
 interface WireConversation {
   peer: WireUser;
@@ -720,6 +721,7 @@ class RelayImClient implements ImClient {
     const list = (r.messages as WireHistoryMessage[]).map((w) => {
       const m = this.toMessage(w);
       if (w.unreceipt !== undefined) m.unreceiptCount = Number(w.unreceipt) || 0;
+      if (w.read !== undefined) m.haveRead = w.read === 1;
       return m;
     });
     // The relay answers newest first; an ascending request gets the same page oldest first.

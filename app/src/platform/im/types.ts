@@ -42,6 +42,8 @@ export interface ImMessage {
    * `getMessageUnreceiptCount` answers), so a page needs no call per message.
    */
   unreceiptCount?: number;
+  /** Given with a history page for a received message: whether this user has read it already. */
+  haveRead?: boolean;
 }
 
 export interface ImConversation {
