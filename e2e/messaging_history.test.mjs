@@ -5,8 +5,8 @@
 // avatars only.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { newPhone, openApp, apiLogin, startJourneys, stopJourneys } from './lib.mjs';
-import { relayFor } from './messaging_lib.mjs';
+import { newPhone, openApp, apiLogin, allowConsoleErrors, startJourneys, stopJourneys } from './lib.mjs';
+import { relayFor, relayGate } from './messaging_lib.mjs';
 
 const COUNT = 130;
 
@@ -96,5 +96,34 @@ test('paging back: one page per turn at the oldest end, nothing on screen moves,
     await page.waitForTimeout(150);
   }
   assert.ok((await page.evaluate(visibleBubbles)).some((x) => x.text === `History ${COUNT}`), 'the newest message shows again');
+  await context.close();
+});
+
+test('a page that failed to come is asked again by the next turn at the oldest end', async () => {
+  const a = await apiLogin(svc.url, '13800000001', 'velomi2026');
+  const b = await apiLogin(svc.url, '13800000002', 'velomi2026');
+  const context = await newPhone(browser);
+  const gate = await relayGate(context);
+  const page = await openApp(context, svc.url, { settings: { mytoken: a.mytoken } });
+  allowConsoleErrors(page, /历史消息/);
+  await page.getByText('消息', { exact: true }).first().click();
+  await page.getByTestId(`chat-row-${b.uid}`).click();
+  const list = page.getByTestId('chat-messages');
+  await list.getByText(`History ${COUNT}`, { exact: true }).waitFor();
+  const box = await list.boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+  // The list reaches its oldest end while the relay refuses the page: nothing comes.
+  gate.refuse('history');
+  await page.mouse.wheel(0, -20000);
+  await page.waitForTimeout(800);
+  assert.equal(await list.getByText(`History ${COUNT - 30}`, { exact: true }).count(), 0);
+  // The list cannot scroll any further, yet the next turn asks again (and the page comes above).
+  gate.allow('history');
+  const extent = () => list.evaluate((root) => root.scrollHeight - root.clientHeight);
+  const stuck = await extent();
+  await page.mouse.wheel(0, -2000);
+  await list.getByText(`History ${COUNT - 30}`, { exact: true }).waitFor({ state: 'attached', timeout: 5000 });
+  assert.ok((await extent()) > stuck + 500, 'the page is in the list');
   await context.close();
 });

@@ -330,9 +330,11 @@ describe('history, incoming messages and receipts', () => {
     await flush();
     expect(state.messages).toHaveLength(65);
     expect(state.messages[64].id).toBe('1');
-    state.onReachOldest(); // past the end: an empty page adds nothing
+    // The short page showed the chat's start: nothing more is asked for.
+    state.onReachOldest();
     await flush();
     expect(state.messages).toHaveLength(65);
+    expect(im.getHistoryMessages).toHaveBeenCalledTimes(3);
   });
 
   test('a page marks read only the received messages still unread; a page read before takes no call', async () => {

@@ -101,11 +101,19 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   useEffect(() => {
     const el = box.current;
     if (!el) return undefined;
+    // In a box laid out from the bottom scrollTop runs from 0 (newest end) to minus the extent.
+    const atOldest = () => Math.abs(el.scrollTop) >= el.scrollHeight - el.clientHeight - 1;
     const onScroll = () => {
-      // In a box laid out from the bottom scrollTop runs from 0 (newest end) to minus the extent.
-      if (Math.abs(el.scrollTop) >= el.scrollHeight - el.clientHeight - 1) reachOldest.current();
+      if (atOldest()) reachOldest.current();
+    };
+    // At the oldest end the box cannot move, so no scroll would ask again for a page that failed to
+    // come: a further turn of the wheel or a drag towards older messages there asks for it.
+    const onPush = (e: WheelEvent | TouchEvent) => {
+      if ((!('deltaY' in e) || e.deltaY < 0) && atOldest()) reachOldest.current();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('wheel', onPush, { passive: true });
+    el.addEventListener('touchmove', onPush, { passive: true });
     const io = new IntersectionObserver(
       (entries) =>
         setFar((prev) => {
@@ -125,6 +133,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     watched.current.forEach((b) => io.observe(b));
     return () => {
       el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('wheel', onPush);
+      el.removeEventListener('touchmove', onPush);
       io.disconnect();
       observer.current = null;
     };

@@ -71,6 +71,8 @@ export class _ChatMessagesPageState extends ScreenState {
 
   private myUidRead: Promise<void> = Promise.resolve();
   private pageLoading = false;
+  /** A page shorter than a full one came: the chat's first message is in the list. */
+  private startReached = false;
   private inTypeRunning = false;
   private leaveOpen: (() => void) | null = null;
 
@@ -153,6 +155,7 @@ export class _ChatMessagesPageState extends ScreenState {
     try {
       const oldest = this.historyOffset > 0 ? this.oldestServerId() : undefined;
       const page = await jmessage.getHistoryMessages({ target: this.target, from: this.historyOffset, limit: PAGE_SIZE, isDescend: true, before: oldest });
+      if (page.length < PAGE_SIZE) this.startReached = true;
       const built = await Promise.all(page.map((m) => this.buildMessage(m, false)));
       // Only what is still unread: paging back through a read history is one call a page.
       const received = page.filter((m) => !m.isSend && m.type !== 'retracted' && m.haveRead !== true).map((m) => String(m.id));
@@ -171,9 +174,9 @@ export class _ChatMessagesPageState extends ScreenState {
     }
   }
 
-  /** The scroll position reached the oldest end: the next page. */
+  /** The scroll position reached the oldest end: the next page (none once a short page showed the start). */
   onReachOldest(): void {
-    if (this.pageLoading || this.closed) return;
+    if (this.pageLoading || this.closed || this.startReached) return;
     this.historyOffset += PAGE_SIZE;
     this.get_msg();
   }
