@@ -31,9 +31,22 @@ function post(url: string, p: string, body: unknown, auth = ''): Promise<any> {
   });
 }
 
-/** The process ids of a process's children. */
+/** What a process runs (empty once it is gone). */
+const commandOf = (pid: number) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * The process ids of a process's service workers: its children that run the service (the TypeScript
+ * loader may have a compiler process of its own among them for a while).
+ */
 const childrenOf = (pid: number) => fs.readdirSync(`/proc/${pid}/task`)
-  .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/)).filter(Boolean).map(Number);
+  .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/)).filter(Boolean).map(Number)
+  .filter((c) => commandOf(c).includes('src/main.ts'));
 
 test('several processes share limits, caches and codes, and survive the loss of one', { skip: backendKind !== 'postgres' && 'needs PostgreSQL and Redis' }, async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-cluster-'));
