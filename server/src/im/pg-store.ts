@@ -253,6 +253,9 @@ export class PgRelayStore implements RelayStore {
       ids = Promise.resolve(ready);
       this.drawAhead(next);
     } else {
+      // What is left of the ids drawn ahead is older than the ids this batch draws: a later batch
+      // must not take them (its messages would sort before this batch's), so they stay unused.
+      this.spare = [];
       const ahead = this.ahead();
       this.drawing = true;
       ids = this.drawIds(sends + ahead).then((list) => {

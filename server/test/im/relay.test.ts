@@ -268,6 +268,31 @@ describe('pipelined requests', () => {
   });
 });
 
+describe('ids in the order of sending', () => {
+  it('a wave larger than the ids drawn ahead is never followed by a send with an older id', async () => {
+    const fx = await startRelay();
+    try {
+      const a = await RawClient.login(fx.url, '101', 'tok-a');
+      await a.nextPush('sync');
+      const replies: any[] = [];
+      // One send (which draws a spare id on PostgreSQL), a wave too large for the spare (it draws
+      // its own), and while that wave is on its way one more send.
+      for (let round = 0; round < 5; round++) {
+        replies.push(await a.request('send', { to: '102', text: `one ${round}` }));
+        const wave = Array.from({ length: 17 }, (_, i) => a.request('send', { to: '102', text: `wave ${round}.${i}` }));
+        await sleep(1);
+        const last = a.request('send', { to: '102', text: `last ${round}` });
+        replies.push(...(await Promise.all(wave)), await last);
+      }
+      const ids = replies.map((r) => Number(r.result.message.serverId));
+      assert.deepEqual(ids, [...ids].sort((x, y) => x - y));
+      a.close();
+    } finally {
+      await fx.close();
+    }
+  });
+});
+
 describe('relay connection upkeep', () => {
   it('drops a socket that stops answering WebSocket pings and keeps one that answers', async () => {
     const fx = await startRelay(demoAccounts(), undefined, { pingIntervalMs: 40 });
