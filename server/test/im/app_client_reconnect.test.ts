@@ -1,42 +1,28 @@
 // The app's IM client against the real relay: connecting after an offline start, reconnecting at
 // once when told, sends that say why they failed, resent references, pages with their receipt
 // states, a page marked read in one call, and receipts and retractions made while away.
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { createImClient } from '../../../app/src/platform/im/client.js';
 import type { ImClient, ImMessage, ImReceiptEvent } from '../../../app/src/platform/im/types.js';
-import { demoAccounts, sleep, startRelay, until, type RelayFixture } from './helpers.js';
+import { clientBlockRelay, sleep, until } from './helpers.js';
 
 const peer = (username: string) => ({ type: 'single' as const, username, appKey: '' });
 const DOWN = 'ws://127.0.0.1:9/im';
 
 describe('IM client: offline starts, wake-ups and what comes after a reconnect', () => {
-  let fx: RelayFixture;
-  const clients: ImClient[] = [];
+  const r = clientBlockRelay();
   const make = (url: () => string, extra: Record<string, unknown> = {}) => {
     const c = createImClient({ url, WebSocket, requestTimeoutMs: 5000, sendTimeoutMs: 600, reconnectBaseMs: 20, reconnectMaxMs: 100, ...extra } as any);
-    clients.push(c);
-    return c;
+    return r.track(c);
   };
   const send = (c: ImClient, to: string, text: string, ref?: string) =>
     c.sendTextMessage({ target: peer(to), text, sendOption: { needReadReceipt: true }, ref });
 
-  before(async () => {
-    fx = await startRelay();
-  });
-  // A logout revokes the IM password it used: each test starts with the passwords given again.
-  afterEach(async () => {
-    for (const c of clients.splice(0)) await c.logout();
-    for (const [uid, u] of demoAccounts().users) fx.accounts.users.get(uid)!.password = u.password;
-  });
-  after(async () => {
-    await fx.close();
-  });
-
   it('a login made while the relay is unreachable connects by itself once it is back; a refused one does not', async () => {
     let down = true;
-    const c = make(() => (down ? DOWN : fx.url));
+    const c = make(() => (down ? DOWN : r.fx.url));
     const states: boolean[] = [];
     c.addConnectionListener((s) => states.push(s));
     await assert.rejects(c.login({ username: '101', password: 'tok-a' }));
@@ -49,7 +35,7 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
     assert.deepEqual(states, [true]);
     assert.equal((await send(c, '102', 'back')).state, 'send_succeed');
 
-    const refused = make(() => fx.url);
+    const refused = make(() => r.fx.url);
     await assert.rejects(refused.login({ username: '101', password: 'wrong' }), /wrong username or password/);
     await assert.rejects(refused.getConversations(), /not logged in/);
   });
@@ -58,12 +44,12 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
     let down = false;
     // A backoff far longer than the waits below: only the wake-up can bring the connection back in
     // time. A send succeeds only within its time-out, which is a third of the backoff.
-    const c = make(() => (down ? DOWN : fx.url), { reconnectBaseMs: 60_000, reconnectMaxMs: 60_000, sendTimeoutMs: 20_000 });
+    const c = make(() => (down ? DOWN : r.fx.url), { reconnectBaseMs: 60_000, reconnectMaxMs: 60_000, sendTimeoutMs: 20_000 });
     const states: boolean[] = [];
     c.addConnectionListener((s) => states.push(s));
     await c.login({ username: '101', password: 'tok-a' });
     down = true;
-    for (const s of fx.app.websocketServer.clients) s.terminate();
+    for (const s of r.fx.app.websocketServer.clients) s.terminate();
     await until(() => !c.isConnected(), 10_000, 'the loss');
     down = false;
     c.reconnectNow();
@@ -71,7 +57,7 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
     assert.deepEqual(states, [true, false, true]);
 
     down = true;
-    for (const s of fx.app.websocketServer.clients) s.terminate();
+    for (const s of r.fx.app.websocketServer.clients) s.terminate();
     await until(() => !c.isConnected(), 10_000, 'the second loss');
     down = false;
     const m = await send(c, '102', 'tapped while away');
@@ -79,8 +65,8 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
   });
 
   it('a reference sent again gives back the stored message, never a second one', async () => {
-    const a = make(() => fx.url);
-    const b = make(() => fx.url);
+    const a = make(() => r.fx.url);
+    const b = make(() => r.fx.url);
     await a.login({ username: '101', password: 'tok-a' });
     await b.login({ username: '102', password: 'tok-b' });
     const first = await send(a, '102', 'only once', 'outbox-ref-1');
@@ -91,15 +77,15 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
   });
 
   it('a page comes with its receipt states, pages by the oldest id, and is marked read in one call', async () => {
-    const a = make(() => fx.url);
-    const b = make(() => fx.url);
+    const a = make(() => r.fx.url);
+    const b = make(() => r.fx.url);
     await a.login({ username: '101', password: 'tok-a' });
     await b.login({ username: '102', password: 'tok-b' });
     const receipts: ImReceiptEvent[] = [];
     a.addReceiptMessageListener((e) => receipts.push(e));
     const sent: ImMessage[] = [];
     for (let i = 1; i <= 5; i++) sent.push(await send(a, '103', `to carol ${i}`));
-    const c = make(() => fx.url);
+    const c = make(() => r.fx.url);
     await c.login({ username: '103', password: 'tok-c' });
     const newest = await c.getHistoryMessages({ target: peer('101'), from: 0, limit: 3, isDescend: true });
     assert.deepEqual(newest.map((m) => m.text), ['to carol 5', 'to carol 4', 'to carol 3']);
@@ -116,8 +102,8 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
 
   it("the peer's reads and retractions made while away arrive after the reconnect, once", async () => {
     let aDown = false;
-    const a = make(() => (aDown ? DOWN : fx.url));
-    const b = make(() => fx.url);
+    const a = make(() => (aDown ? DOWN : r.fx.url));
+    const b = make(() => r.fx.url);
     await a.login({ username: '101', password: 'tok-a' });
     await b.login({ username: '102', password: 'tok-b' });
     const receipts: string[] = [];
@@ -134,7 +120,7 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
     await sleep(50);
 
     aDown = true;
-    for (const s of fx.app.websocketServer.clients) s.terminate();
+    for (const s of r.fx.app.websocketServer.clients) s.terminate();
     await until(() => !a.isConnected(), 10_000, "a's loss");
     await b.setMessageHaveRead({ target: peer('101'), id: mine.id });
     await b.retractMessage({ target: peer('101'), serverMessageId: theirs.serverMessageId });
@@ -147,10 +133,10 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
 
     // Acknowledged: the next reconnect does not bring them again. The client's ack is sent without
     // a reply; the relay has taken it once 101 has no events left.
-    await until(async () => (await fx.sql("SELECT id FROM im_events WHERE owner = '101'")).length === 0, 10_000, 'the ack');
+    await until(async () => (await r.fx.sql("SELECT id FROM im_events WHERE owner = '101'")).length === 0, 10_000, 'the ack');
     const states: boolean[] = [];
     a.addConnectionListener((s) => states.push(s));
-    for (const s of fx.app.websocketServer.clients) s.terminate();
+    for (const s of r.fx.app.websocketServer.clients) s.terminate();
     await until(() => states.join() === 'false,true', 10_000, 'the next reconnect');
     // The relay pushes the sync before it answers anything sent after the login.
     await a.getConversations();

@@ -1,20 +1,20 @@
 // The app's IM client against the real relay.
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { createImClient } from '../../../app/src/platform/im/client.js';
-import type { ImClient, ImMessage, ImReceiptEvent, ImSyncOfflineEvent } from '../../../app/src/platform/im/types.js';
-import { demoAccounts, sleep, startRelay, until, type RelayFixture } from './helpers.js';
+import type { ImMessage, ImReceiptEvent, ImSyncOfflineEvent } from '../../../app/src/platform/im/types.js';
+import { clientBlockRelay, sleep, until } from './helpers.js';
 
 const peer = (username: string) => ({ type: 'single' as const, username, appKey: '' });
 
 describe('IM client over the relay', () => {
-  let fx: RelayFixture;
-  const clients: ImClient[] = [];
+  // Each test starts with nobody connected (another device of the same user would take its pushes).
+  const r = clientBlockRelay();
   let urlOverride: string | null = null;
   const make = (extra: Record<string, unknown> = {}) => {
     const c = createImClient({
-      url: () => urlOverride ?? fx.url,
+      url: () => urlOverride ?? r.fx.url,
       WebSocket,
       requestTimeoutMs: 1500,
       sendTimeoutMs: 800,
@@ -22,22 +22,8 @@ describe('IM client over the relay', () => {
       reconnectMaxMs: 100,
       ...extra,
     } as any);
-    clients.push(c);
-    return c;
+    return r.track(c);
   };
-
-  before(async () => {
-    fx = await startRelay();
-  });
-  // Each test starts with nobody connected (another device of the same user would take its pushes).
-  // A logout revokes the IM password it used: each test starts with the passwords given again.
-  afterEach(async () => {
-    for (const c of clients.splice(0)) await c.logout();
-    for (const [uid, u] of demoAccounts().users) fx.accounts.users.get(uid)!.password = u.password;
-  });
-  after(async () => {
-    await fx.close();
-  });
 
   it('logs in, refuses bad credentials, and rejects calls while logged out', async () => {
     const c = make();
@@ -119,7 +105,7 @@ describe('IM client over the relay', () => {
     await a.login({ username: '101', password: 'tok-a' });
     // The relay drops every connection and cannot be reached again for a while.
     urlOverride = 'ws://127.0.0.1:9/im';
-    for (const s of fx.app.websocketServer.clients) s.terminate();
+    for (const s of r.fx.app.websocketServer.clients) s.terminate();
     const t0 = Date.now();
     const m = await a.sendTextMessage({ target: peer('102'), text: 'lost', sendOption: { needReadReceipt: true } });
     urlOverride = null;
@@ -135,7 +121,7 @@ describe('IM client over the relay', () => {
 
   it('reconnects after a drop, logs in again, and syncs what came meanwhile once', async () => {
     let aDown = false;
-    const a = make({ url: () => (aDown ? 'ws://127.0.0.1:9/im' : fx.url) });
+    const a = make({ url: () => (aDown ? 'ws://127.0.0.1:9/im' : r.fx.url) });
     const b = make();
     const c = make();
     await a.login({ username: '101', password: 'tok-a' });
@@ -148,7 +134,7 @@ describe('IM client over the relay', () => {
 
     // Everyone is dropped; b and c come back at once, a only later.
     aDown = true;
-    for (const s of fx.app.websocketServer.clients) s.terminate();
+    for (const s of r.fx.app.websocketServer.clients) s.terminate();
     const sends = await Promise.all([
       b.sendTextMessage({ target: peer('101'), text: 'while away 1', sendOption: { needReadReceipt: true } }),
       b.sendTextMessage({ target: peer('101'), text: 'while away 2', sendOption: { needReadReceipt: true } }),

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
+import { after, afterEach, before } from 'node:test';
 import { createImStore, imRelay, type AddressCounter, type ImAccounts, type ImStore, type RelayLimits } from '../../src/im/index.js';
 import { openStore } from '../../src/db.js';
 import { openShared } from '../../src/shared.js';
@@ -261,4 +262,31 @@ export function openSocket(url: string): Promise<WebSocket | number> {
     });
     ws.once('error', reject);
   });
+}
+
+/**
+ * A relay for a block of tests of the app's IM client, started before them and stopped after. The
+ * clients handed to `track` are logged out after each test (so that each starts with nobody
+ * connected), and the demo passwords are given again, as a logout revokes the one it used.
+ */
+export function clientBlockRelay() {
+  const clients: { logout(): Promise<unknown> }[] = [];
+  const r = {
+    fx: undefined as unknown as RelayFixture,
+    track<T extends { logout(): Promise<unknown> }>(c: T): T {
+      clients.push(c);
+      return c;
+    },
+  };
+  before(async () => {
+    r.fx = await startRelay();
+  });
+  afterEach(async () => {
+    for (const c of clients.splice(0)) await c.logout();
+    for (const [uid, u] of demoAccounts().users) r.fx.accounts.users.get(uid)!.password = u.password;
+  });
+  after(async () => {
+    await r.fx.close();
+  });
+  return r;
 }

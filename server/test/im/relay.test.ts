@@ -4,27 +4,38 @@ import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { RawClient, demoAccounts, sleep, startRelay, type RelayFixture } from './helpers.js';
 
-describe('relay protocol', () => {
-  let fx: RelayFixture;
+/**
+ * A relay started before the tests of a block and stopped after them, with the raw clients they open
+ * (`login`, or any other handed to `keep`), which are closed after the block too.
+ */
+function blockRelay() {
   const open: RawClient[] = [];
+  const r = {
+    fx: undefined as unknown as RelayFixture,
+    keep: (c: RawClient) => (open.push(c), c),
+    login: async (uid: string, pw: string) => r.keep(await RawClient.login(r.fx.url, uid, pw)),
+  };
+  before(async () => {
+    r.fx = await startRelay();
+  });
+  after(async () => {
+    for (const c of open) c.close();
+    await r.fx.close();
+  });
+  return r;
+}
+
+describe('relay protocol', () => {
+  const r = blockRelay();
   const login = async (uid: string, pw: string) => {
-    const c = await RawClient.login(fx.url, uid, pw);
-    open.push(c);
+    const c = await r.login(uid, pw);
     await c.nextPush('sync');
     return c;
   };
 
-  before(async () => {
-    fx = await startRelay();
-  });
-  after(async () => {
-    for (const c of open) c.close();
-    await fx.close();
-  });
-
   it('refuses wrong passwords and anonymous requests', async () => {
-    const c = await RawClient.connect(fx.url);
-    open.push(c);
+    const c = await RawClient.connect(r.fx.url);
+    r.keep(c);
     const cases: [string, Record<string, unknown>, string][] = [
       ['login', { username: '101', password: 'wrong' }, 'refused'],
       ['login', { username: '101', password: '' }, 'refused'],
@@ -53,7 +64,7 @@ describe('relay protocol', () => {
     assert.equal(sent.message.from.username, '101');
     assert.match(sent.message.serverId, /^\d+$/);
     assert.ok(Math.abs(sent.message.createTime - Date.now()) < 5000);
-    const [row] = await fx.sql('SELECT sender, receiver, text FROM im_messages WHERE id = ?', Number(sent.message.serverId));
+    const [row] = await r.fx.sql('SELECT sender, receiver, text FROM im_messages WHERE id = ?', Number(sent.message.serverId));
     assert.deepEqual({ ...row }, { sender: '101', receiver: '102', text: 'hello bob' });
     const got = await b.nextPush('message', (p) => p.message.serverId === sent.message.serverId);
     assert.deepEqual(got.message, sent.message);
@@ -75,7 +86,7 @@ describe('relay protocol', () => {
     const r1 = await a.ok('send', { to: '102', text: 'once', ref: 'ref-1' });
     const r2 = await a.ok('send', { to: '102', text: 'once', ref: 'ref-1' });
     assert.equal(r1.message.serverId, r2.message.serverId);
-    assert.equal(Number((await fx.sql("SELECT COUNT(*) AS n FROM im_messages WHERE text = 'once'"))[0].n), 1);
+    assert.equal(Number((await r.fx.sql("SELECT COUNT(*) AS n FROM im_messages WHERE text = 'once'"))[0].n), 1);
   });
 
   it('keeps receipts: unreceipt count, set read by the receiver only, receipt pushed to the sender', async () => {
@@ -117,26 +128,14 @@ describe('relay protocol', () => {
       const entry = h.messages.find((m: any) => m.serverId === message.serverId);
       assert.deepEqual([entry.type, entry.text], ['retracted', '']);
     }
-    const [row] = await fx.sql('SELECT text FROM im_messages WHERE id = ?', Number(message.serverId));
+    const [row] = await r.fx.sql('SELECT text FROM im_messages WHERE id = ?', Number(message.serverId));
     assert.equal(row.text, '', 'the retracted text is not kept');
   });
 });
 
 describe('conversations, unread counts and history', () => {
-  let fx: RelayFixture;
-  const open: RawClient[] = [];
-  before(async () => {
-    fx = await startRelay();
-  });
-  after(async () => {
-    for (const c of open) c.close();
-    await fx.close();
-  });
-  const login = async (uid: string, pw: string) => {
-    const c = await RawClient.login(fx.url, uid, pw);
-    open.push(c);
-    return c;
-  };
+  const r = blockRelay();
+  const login = (uid: string, pw: string) => r.login(uid, pw);
 
   it('counts unread per owner, resets and deletes for one owner only, lists with current profiles', async () => {
     const a = await login('101', 'tok-a');
@@ -162,8 +161,8 @@ describe('conversations, unread counts and history', () => {
     assert.equal((await a.ok('unreadTotal')).count, 1, "the peer's count is untouched");
 
     // The conversation title and signature follow the profile.
-    fx.accounts.users.get('103')!.name = 'Caroline';
-    fx.accounts.users.get('103')!.header = '/uploads/c2.png';
+    r.fx.accounts.users.get('103')!.name = 'Caroline';
+    r.fx.accounts.users.get('103')!.header = '/uploads/c2.png';
     const c2 = (await b.ok('conversations')).conversations.find((x: any) => x.peer.username === '103');
     assert.deepEqual([c2.title, c2.peer.signature], ['Caroline', '/uploads/c2.png']);
 
@@ -350,18 +349,9 @@ describe('relay connection upkeep', () => {
 });
 
 describe('pages of history and of receipts in one call, and what happened while away', () => {
-  let fx: RelayFixture;
-  const open: RawClient[] = [];
-  before(async () => {
-    fx = await startRelay();
-  });
-  after(async () => {
-    for (const c of open) c.close();
-    await fx.close();
-  });
+  const r = blockRelay();
   const login = async (uid: string, pw: string) => {
-    const c = await RawClient.login(fx.url, uid, pw);
-    open.push(c);
+    const c = await r.login(uid, pw);
     return { c, sync: await c.nextPush('sync') };
   };
   const ids = (list: any[]) => list.map((m: any) => m.serverId);
