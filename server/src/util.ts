@@ -37,11 +37,12 @@ export function text(b: Body, key: string, max = 200): string | undefined {
   else throw new Refusal('参数错误：' + key);
   if (s.length > max) throw new Refusal('内容过长：' + key);
   // Half of a surrogate pair is no character: stored, it would come back as replacement characters.
-  if (LONE_SURROGATE.test(s)) throw new Refusal('参数错误');
+  if (!wellFormed(s)) throw new Refusal('参数错误');
   return s;
 }
 
-const LONE_SURROGATE = /\p{Cs}/u;
+/** False when the text holds half a surrogate pair (checked without copying the text). */
+export const wellFormed = (s: string): boolean => (s as unknown as { isWellFormed(): boolean }).isWellFormed();
 
 /** Characters that take no room on screen: zero-width spaces and joiners, direction marks, fillers, selectors. */
 const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u3164\ufe00-\ufe0f\uffa0\u{e0100}-\u{e01ef}]/gu;

@@ -91,6 +91,7 @@
 // (code 4008); one whose login ended elsewhere (a logout of the same login) is closed with 4001.
 // Sockets per address are capped: past the cap the upgrade is answered with HTTP 429.
 import { createHash } from 'node:crypto';
+import { wellFormed } from '../util.js';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -126,8 +127,6 @@ export interface WireConversation {
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_TEXT = 10_000;
 const MAX_NAME = 128;
-/** False when the text holds half a surrogate pair (checked without copying the text). */
-const wellFormed = (s: string): boolean => (s as unknown as { isWellFormed(): boolean }).isWellFormed();
 /** Requests one socket may have waiting; a client past this is dropped. */
 const MAX_PENDING = 5000;
 /** Requests that join the current group commit without waiting for the socket's earlier ones. */
