@@ -151,6 +151,16 @@ export class PgRelayStore implements RelayStore {
     return this.pool.query({ name, text, values, types } as pg.QueryConfig).then((r) => r.rows as T[]);
   }
 
+  /**
+   * A query planned afresh for its values each time. The batched writes join arrays of any length
+   * against im_messages: a plan made once per connection is sized for the table as it was then (an
+   * empty table makes a sequential scan and a hash join look cheapest) and for an unknown array, and
+   * it stayed in use while the table grew, costing a scan of every undelivered message per batch.
+   */
+  private qFresh<T = any>(text: string, values: unknown[]): Promise<T[]> {
+    return this.pool.query({ text, values, types } as pg.QueryConfig).then((r) => r.rows as T[]);
+  }
+
   // ---- reads ----------------------------------------------------------------------------------
 
   async message(id: number): Promise<MessageRow | undefined> {
@@ -407,7 +417,7 @@ export class PgRelayStore implements RelayStore {
     if (acksPending) {
       const [idList, receivers] = ackArgs();
       settleAcks(
-        await this.q(DELIVERED, [idList, receivers]).then(
+        await this.qFresh(DELIVERED, [idList, receivers]).then(
           () => ({ ok: true as const, value: undefined }),
           (error) => ({ ok: false as const, error }),
         ),
@@ -427,7 +437,7 @@ export class PgRelayStore implements RelayStore {
       cols[5].push(s.needReceipt ? 1 : 0);
       cols[6].push(s.clientRef);
     }
-    const inserted = new Set((await this.q<{ id: number }>(SEND_ALL, [...cols, ...acks])).map((r) => Number(r.id)));
+    const inserted = new Set((await this.qFresh<{ id: number }>(SEND_ALL, [...cols, ...acks])).map((r) => Number(r.id)));
     const out: Outcome[] = [];
     for (let j = 0; j < inputs.length; j++) {
       const s = inputs[j];

@@ -696,8 +696,6 @@ export class Connection {
     const core = this.core;
     const store = core.store;
     const f = req.frame;
-    const fail = (e: unknown) => this.answer(req, this.failure(req.id, e));
-    const done = () => this.answer(req, this.success(req.id, {}));
     if (req.op === 'ack') {
       const me = this.me();
       const hasIds = f.serverIds !== undefined;
@@ -707,7 +705,10 @@ export class Connection {
       const ids: number[] = hasIds ? f.serverIds.map(serverIdOf) : [];
       const upTo = hasEvents ? int(f.eventsUpTo, 'eventsUpTo', 0, Number.MAX_SAFE_INTEGER) : 0;
       const writes = ids.length && upTo ? Promise.all([store.markDelivered(me, ids), store.ackEvents(me, upTo)]) : ids.length ? store.markDelivered(me, ids) : upTo ? store.ackEvents(me, upTo) : Promise.resolve();
-      writes.then(done, fail);
+      writes.then(
+        () => this.answer(req, this.success(req.id, {})),
+        (e) => this.answer(req, this.failure(req.id, e)),
+      );
       return undefined;
     }
     // send
@@ -727,7 +728,12 @@ export class Connection {
     const peer = core.recent.peek(to);
     if (!self || !peer) return Promise.all([core.user(me, core.recent), core.user(to, core.recent)]);
     if (peer.missing) throw new ProtocolError('not_found', 'no such user');
-    store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref }).then((sent) => this.answer(req, this.success(req.id, core.delivered(sent, self, peer))), fail);
+    // (The callbacks stay unnamed: a named closure made per request costs a property definition
+    // each time under the TypeScript loader, which keeps function names.)
+    store.send({ sender: me, receiver: to, text: f.text, needReceipt: !!f.needReceipt, clientRef: ref }).then(
+      (sent) => this.answer(req, this.success(req.id, core.delivered(sent, self, peer))),
+      (e) => this.answer(req, this.failure(req.id, e)),
+    );
     return undefined;
   }
 
