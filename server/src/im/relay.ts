@@ -90,6 +90,7 @@
 // A socket that has not logged in within a few seconds of opening (or of logging out) is closed
 // (code 4008); one whose login ended elsewhere (a logout of the same login) is closed with 4001.
 // Sockets per address are capped: past the cap the upgrade is answered with HTTP 429.
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { wellFormed } from '../util.js';
 import type { Duplex } from 'node:stream';
@@ -459,6 +460,76 @@ export function textFrames(frames: string[]): Buffer {
   return out;
 }
 
+/** What `readTextFramesFirst` needs of the `ws` package's socket and its frame reader. */
+interface WsInternals {
+  _socket?: Duplex;
+  _receiver?: { _state: number; _bufferedBytes: number; _fragmented: number };
+}
+
+/**
+ * Reads a client's plain text frames (final, masked, at most MAX_FRAME_BYTES) straight from the
+ * socket and hands their text to `onText`, ahead of the `ws` package's frame reader, which costs
+ * several stream and event steps per frame: a relay reads one frame per request and per
+ * acknowledgement. Whatever else arrives (control frames, fragments, binary or larger frames,
+ * invalid UTF-8, a frame cut by the end of a chunk, anything once the socket is not open) goes
+ * to `ws` from the first byte of that frame on, so `ws` still checks and answers it; the fast path
+ * only runs while the reader of `ws` sits at a frame boundary with nothing buffered. The socket
+ * keeps the reader of `ws` when its internals are not as expected.
+ */
+function readTextFramesFirst(ws: WebSocket, onText: (text: string) => void): void {
+  const w = ws as unknown as WsInternals;
+  const raw = w._socket;
+  const receiver = w._receiver;
+  const readers = raw?.listeners('data') ?? [];
+  if (!raw || !receiver || readers.length !== 1 || typeof receiver._state !== 'number' || typeof receiver._bufferedBytes !== 'number') return;
+  const wsRead = readers[0] as (this: Duplex, chunk: Buffer) => void;
+  raw.removeListener('data', wsRead);
+  raw.on('data', (chunk: Buffer) => {
+    let at = 0;
+    const n = chunk.length;
+    while (ws.readyState === 1 && receiver._state === 0 && receiver._bufferedBytes === 0 && receiver._fragmented === 0 && at + 6 <= n) {
+      const b1 = chunk[at + 1];
+      // FIN, no extension bits, text; masked, as every client frame must be.
+      if (chunk[at] !== 0x81 || (b1 & 0x80) === 0) break;
+      let len = b1 & 0x7f;
+      let head = 2;
+      if (len === 126) {
+        if (at + 8 > n) break;
+        len = chunk.readUInt16BE(at + 2);
+        head = 4;
+      } else if (len === 127) break;
+      const mask = at + head;
+      const start = mask + 4;
+      const end = start + len;
+      if (len > MAX_FRAME_BYTES || end > n) break;
+      unmask(chunk, mask, start, end);
+      if (!isUtf8(chunk.subarray(start, end))) {
+        // Masked again as it came, for `ws` to refuse.
+        unmask(chunk, mask, start, end);
+        break;
+      }
+      at = end;
+      onText(chunk.toString('utf8', start, end));
+    }
+    if (at < n) wsRead.call(raw, at === 0 ? chunk : chunk.subarray(at));
+  });
+}
+
+function unmask(buf: Buffer, mask: number, start: number, end: number): void {
+  const m0 = buf[mask];
+  const m1 = buf[mask + 1];
+  const m2 = buf[mask + 2];
+  const m3 = buf[mask + 3];
+  let i = start;
+  for (; i + 3 < end; i += 4) {
+    buf[i] ^= m0;
+    buf[i + 1] ^= m1;
+    buf[i + 2] ^= m2;
+    buf[i + 3] ^= m3;
+  }
+  for (let k = 0; i < end; i++, k++) buf[i] ^= buf[mask + k];
+}
+
 /** Sockets with frames waiting, sent together once per turn of the event loop. */
 const dirty = new Set<Connection>();
 let drainScheduled = false;
@@ -501,12 +572,9 @@ export class Connection {
         socket.close(1009, 'frame too large or binary');
         return;
       }
-      if (this.unanswered.length >= MAX_PENDING) {
-        socket.close(1008, 'too many requests in flight');
-        return;
-      }
-      this.receive(data.toString());
+      this.text(data.toString());
     });
+    readTextFramesFirst(socket, (text) => this.text(text));
     socket.on('pong', () => {
       this.alive = true;
     });
@@ -515,6 +583,15 @@ export class Connection {
       if (this.loginTimer) clearTimeout(this.loginTimer);
     });
     socket.on('error', () => {});
+  }
+
+  /** One text frame of the client (at most MAX_FRAME_BYTES). */
+  private text(text: string): void {
+    if (this.unanswered.length >= MAX_PENDING) {
+      this.socket.close(1008, 'too many requests in flight');
+      return;
+    }
+    this.receive(text);
   }
 
   private receive(text: string): void {

@@ -2,6 +2,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
+import net from 'node:net';
+import { once } from 'node:events';
+import { randomBytes } from 'node:crypto';
 import { RawClient, demoAccounts, sleep, startRelay, type RelayFixture } from './helpers.js';
 
 /**
@@ -449,5 +452,110 @@ describe('pages of history and of receipts in one call, and what happened while 
     await sleep(50);
     await b.ok('retract', { peer: '103', serverId: gone.serverId });
     assert.deepEqual((await login('103', 'tok-c')).sync.retractions, []);
+  });
+});
+
+describe('frames however they arrive', () => {
+  /** A WebSocket client over a bare TCP socket, writing frames byte for byte as given. */
+  async function rawSocket(url: string) {
+    const { port } = new URL(url);
+    const sock = net.connect(Number(port), '127.0.0.1');
+    await once(sock, 'connect');
+    sock.write(`GET /im HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    let buf = Buffer.alloc(0);
+    const frames: { op: number; data: Buffer }[] = [];
+    let upgraded = false;
+    let wake: (() => void) | null = null;
+    sock.on('data', (d: Buffer) => {
+      buf = Buffer.concat([buf, d]);
+      if (!upgraded) {
+        const end = buf.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        assert.match(buf.subarray(0, end).toString(), /^HTTP\/1.1 101/);
+        upgraded = true;
+        buf = buf.subarray(end + 4);
+      }
+      for (;;) {
+        if (buf.length < 2) break;
+        let len = buf[1] & 0x7f;
+        let at = 2;
+        if (len === 126) [len, at] = [buf.readUInt16BE(2), 4];
+        if (buf.length < at + len) break;
+        frames.push({ op: buf[0] & 0x0f, data: buf.subarray(at, at + len) });
+        buf = buf.subarray(at + len);
+      }
+      wake?.();
+    });
+    /** A client frame: masked unless told otherwise. */
+    const frame = (op: number, payload: Buffer | string, { fin = true, masked = true, mask = randomBytes(4) } = {}) => {
+      const data = Buffer.from(payload);
+      const head = data.length < 126 ? Buffer.from([(fin ? 0x80 : 0) | op, (masked ? 0x80 : 0) | data.length]) : Buffer.from([(fin ? 0x80 : 0) | op, (masked ? 0x80 : 0) | 126, data.length >> 8, data.length & 0xff]);
+      if (!masked) return Buffer.concat([head, data]);
+      return Buffer.concat([head, mask, data.map((b, i) => b ^ mask[i % 4])]);
+    };
+    /** Waits until `n` frames have come (a close frame ends the wait too). */
+    const received = async (n: number) => {
+      const until = Date.now() + 5000;
+      while (frames.length < n && !frames.some((f) => f.op === 8) && Date.now() < until) await new Promise<void>((r) => ((wake = r), setTimeout(r, 50)));
+      return frames;
+    };
+    return { sock, frame, received };
+  }
+  const ping = (id: number, pad = '') => JSON.stringify({ id, op: 'ping', ...(pad ? { pad } : {}) });
+  const ids = (frames: { op: number; data: Buffer }[]) => frames.map((f) => (f.op === 1 ? JSON.parse(f.data.toString()).id : f.op === 10 ? 'pong' : `op ${f.op}`));
+  const closeCode = (frames: { op: number; data: Buffer }[]) => frames.find((f) => f.op === 8)?.data.readUInt16BE(0);
+
+  let fx: RelayFixture;
+  before(async () => {
+    fx = await startRelay();
+  });
+  after(() => fx.close());
+
+  it('answers every request in order, whether frames share a chunk, are cut anywhere, come in pieces or between control frames', async () => {
+    const c = await rawSocket(fx.url);
+    const f = c.frame;
+    // One write: text frames around a ping, a frame with a 16-bit length, a message in two fragments.
+    c.sock.write(Buffer.concat([f(1, ping(1)), f(9, 'hi'), f(1, ping(2)), f(1, ping(3, 'x'.repeat(300))), f(1, ping(4).slice(0, 5), { fin: false }), f(0, ping(4).slice(5)), f(1, ping(5))]));
+    // A frame cut in two, then the next one in single bytes, then two frames cut across the middle.
+    const cut = f(1, ping(6));
+    c.sock.write(cut.subarray(0, 7));
+    await sleep(20);
+    c.sock.write(cut.subarray(7));
+    for (const b of f(1, ping(7))) {
+      c.sock.write(Buffer.from([b]));
+      await sleep(1);
+    }
+    const two = Buffer.concat([f(1, ping(8)), f(1, ping(9, 'é€😀'))]);
+    c.sock.write(two.subarray(0, 20));
+    await sleep(20);
+    c.sock.write(two.subarray(20));
+    // A chunk that ends one byte before the end of its second frame.
+    const short = Buffer.concat([f(1, ping(10)), f(1, ping(11))]);
+    c.sock.write(short.subarray(0, -1));
+    await sleep(20);
+    c.sock.write(short.subarray(-1));
+    // (The pong leaves at once, the replies at the end of the turn: only the replies keep an order.)
+    const got = ids(await c.received(12));
+    assert.deepEqual([got.filter((x) => x !== 'pong'), got.filter((x) => x === 'pong').length], [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], 1]);
+    c.sock.destroy();
+  });
+
+  it('leaves refusals to the WebSocket rules: invalid UTF-8, an unmasked frame, a binary frame', async () => {
+    const cases: [string, (f: Awaited<ReturnType<typeof rawSocket>>['frame']) => Buffer, number][] = [
+      // Not UTF-8 once unmasked, though its bytes on the wire read as a JSON object.
+      ['invalid UTF-8', (f) => f(1, Buffer.from(Buffer.from('{"id":4}').map((b) => b ^ 0x80)), { mask: Buffer.from([0x80, 0x80, 0x80, 0x80]) }), 1007],
+      ['unmasked', (f) => f(1, ping(4), { masked: false }), 1002],
+      ['binary', (f) => f(2, ping(4)), 1009],
+    ];
+    for (const [name, make, code] of cases) {
+      const c = await rawSocket(fx.url);
+      c.sock.write(c.frame(1, ping(1)));
+      await c.received(1);
+      c.sock.write(Buffer.concat([c.frame(1, ping(2)), make(c.frame), c.frame(1, ping(3))]));
+      const got = await c.received(3);
+      assert.deepEqual([ids(got)[0], closeCode(got)], [1, code], name);
+      assert.ok(!ids(got).includes(3), `${name}: nothing after it is answered`);
+      c.sock.destroy();
+    }
   });
 });
