@@ -512,13 +512,16 @@ async function measurePg(dir, opts, children) {
   }
 }
 
+/** The fields of a /proc stat file after the command's name (field 1 is the parent's process id). */
+const statFields = (file) => readFileSync(file, 'utf8').split(') ')[1].split(' ');
+/** utime plus stime of those fields, in ms (clock ticks of 1/100 s). */
+const cpuOf = (f) => (Number(f[11]) + Number(f[12])) * 10;
+
 /** CPU time of each process's main thread so far, in ms (NaN where /proc cannot tell). */
 function mainThreadCpuMs(pids) {
   return pids.map((pid) => {
     try {
-      // utime and stime, in clock ticks (1/100 s)
-      const f = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      return (Number(f[11]) + Number(f[12])) * 10;
+      return cpuOf(statFields(`/proc/${pid}/task/${pid}/stat`));
     } catch {
       return NaN;
     }
@@ -531,8 +534,8 @@ function treeCpuMs(roots) {
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
     try {
-      const f = readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ');
-      procs.push({ pid: Number(d), ppid: Number(f[1]), ms: (Number(f[11]) + Number(f[12])) * 10 });
+      const f = statFields(`/proc/${d}/stat`);
+      procs.push({ pid: Number(d), ppid: Number(f[1]), ms: cpuOf(f) });
     } catch {
       /* gone meanwhile */
     }

@@ -92,6 +92,7 @@
 // Sockets per address are capped: past the cap the upgrade is answered with HTTP 429.
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
+import bufferutil from 'bufferutil';
 import { wellFormed } from '../util.js';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -515,19 +516,9 @@ function readTextFramesFirst(ws: WebSocket, onText: (text: string) => void): voi
   });
 }
 
+/** Unmasks (or masks again) the payload of the frame whose mask starts at `mask`, in place. */
 function unmask(buf: Buffer, mask: number, start: number, end: number): void {
-  const m0 = buf[mask];
-  const m1 = buf[mask + 1];
-  const m2 = buf[mask + 2];
-  const m3 = buf[mask + 3];
-  let i = start;
-  for (; i + 3 < end; i += 4) {
-    buf[i] ^= m0;
-    buf[i + 1] ^= m1;
-    buf[i + 2] ^= m2;
-    buf[i + 3] ^= m3;
-  }
-  for (let k = 0; i < end; i++, k++) buf[i] ^= buf[mask + k];
+  bufferutil.unmask(buf.subarray(start, end), buf.subarray(mask, mask + 4));
 }
 
 /** Sockets with frames waiting, sent together once per turn of the event loop. */

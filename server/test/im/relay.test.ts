@@ -505,14 +505,10 @@ describe('frames however they arrive', () => {
   const ids = (frames: { op: number; data: Buffer }[]) => frames.map((f) => (f.op === 1 ? JSON.parse(f.data.toString()).id : f.op === 10 ? 'pong' : `op ${f.op}`));
   const closeCode = (frames: { op: number; data: Buffer }[]) => frames.find((f) => f.op === 8)?.data.readUInt16BE(0);
 
-  let fx: RelayFixture;
-  before(async () => {
-    fx = await startRelay();
-  });
-  after(() => fx.close());
+  const r = blockRelay();
 
   it('answers every request in order, whether frames share a chunk, are cut anywhere, come in pieces or between control frames', async () => {
-    const c = await rawSocket(fx.url);
+    const c = await rawSocket(r.fx.url);
     const f = c.frame;
     // One write: text frames around a ping, a frame with a 16-bit length, a message in two fragments.
     c.sock.write(Buffer.concat([f(1, ping(1)), f(9, 'hi'), f(1, ping(2)), f(1, ping(3, 'x'.repeat(300))), f(1, ping(4).slice(0, 5), { fin: false }), f(0, ping(4).slice(5)), f(1, ping(5))]));
@@ -548,7 +544,7 @@ describe('frames however they arrive', () => {
       ['binary', (f) => f(2, ping(4)), 1009],
     ];
     for (const [name, make, code] of cases) {
-      const c = await rawSocket(fx.url);
+      const c = await rawSocket(r.fx.url);
       c.sock.write(c.frame(1, ping(1)));
       await c.received(1);
       c.sock.write(Buffer.concat([c.frame(1, ping(2)), make(c.frame), c.frame(1, ping(3))]));
