@@ -6,7 +6,8 @@
 //   node bench/relay.mjs --flood [--sockets 20000] [--concurrency 4000] [--flood-seconds 120]
 //                        [--service-files <open-file limit of the service>]   (see "flood" below)
 //   (BENCH_ELU=1: each server prints how busy its event loop is, its main thread's CPU and its loop
-//   delay; BENCH_CPU_PROF=<dir>: CPU profiles)
+//   delay; BENCH_CPU_PROF=<dir>: CPU profiles; BENCH_NODE_FLAGS="--trace-gc ...": flags for the
+//   server processes, whose output then shows)
 //
 // Both servers run as child processes; the clients are spread over worker threads, each holding
 // whole sender/receiver pairs so one clock times both ends. For the relay a message is timed until
@@ -21,6 +22,8 @@
 // Then, when PostgreSQL and redis-server are installed (skip with --no-pg), the relay on them: one
 // process, then four with the two ends of every pair on different processes, the four offered in an
 // open loop the rate that one sustains.
+// The SQLite relay runs as the service runs it, with the socket processes that
+// VELOMI_IM_SOCKET_PROCESSES or the machine's cores give it (socketProcessesFor in the relay).
 // Prints BENCH and RATIO lines. Beside the latencies, what the open loop cost: each server's main
 // thread in cores (near 1.00 its event loop has no time to spare) and in µs per message, the
 // database servers' processes, and the cores the machine had idle (none left: the machine is what
@@ -112,24 +115,26 @@ async function relayServer(dir, clients) {
   const { default: Database } = await import('better-sqlite3');
   const { default: Fastify } = await import('fastify');
   const { default: websocket } = await import('@fastify/websocket');
-  const { createImStore, imRelay } = await import(join(root, 'server/src/im/index.ts'));
+  const { createImStore, imRelay, socketProcessesFor } = await import(join(root, 'server/src/im/index.ts'));
   const db = new Database(join(dir, 'velomi.db'));
   // The service's own settings for its connection; the relay adds its writer and checkpointer.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   const accounts = benchAccounts(clients);
+  // As the service runs its relay: with the socket processes its settings give it.
+  const socketProcesses = socketProcessesFor();
   const app = Fastify({ logger: false });
   await app.register(websocket, { options: { maxPayload: 65536 } });
-  await app.register(imRelay, { store: createImStore({ db, accounts }), limits: { socketsPerAddress: clients + 16 } });
+  await app.register(imRelay, { store: createImStore({ db, accounts }), limits: { socketsPerAddress: clients + 16 }, socketProcesses });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  process.stdout.write(`PORT ${app.server.address().port}\n`);
+  process.stdout.write(`PORT ${app.server.address().port} SOCKET_PROCESSES ${socketProcesses}\n`);
   reportLoad('relay');
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
 function startChild(args, nodeFlags) {
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...nodeFlags, ...prof, fileURLToPath(import.meta.url), ...args], {
+  const child = spawn(process.execPath, [...nodeFlags, ...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(" ") : []), ...prof, fileURLToPath(import.meta.url), ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -137,11 +142,12 @@ function startChild(args, nodeFlags) {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server ${args[0]} did not start`)), 20_000);
     child.stdout.on('data', (d) => {
+      if (process.env.BENCH_NODE_FLAGS) process.stderr.write(d);
       out += d;
-      const m = /PORT (\d+)/.exec(out);
+      const m = /PORT (\d+)(?: SOCKET_PROCESSES (\d+))?\n/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, port: Number(m[1]) });
+        resolve({ child, port: Number(m[1]), socketProcesses: Number(m[2] ?? 0) });
       }
     });
     child.once('exit', (code) => reject(new Error(`server ${args[0]} exited (${code})`)));
@@ -592,6 +598,7 @@ export async function measure(kind, urls, opts, pids = [], engines = {}) {
   const rate = Math.round(typeof opts.rate === 'function' ? opts.rate(throughput) : opts.rate);
   const enginePids = Object.values(engines);
   const cpu0 = mainThreadCpuMs(pids);
+  const tree0 = treeCpuMs(pids);
   const engines0 = treeCpuMs(enginePids);
   const machine0 = machineCpuMs();
   const t0 = performance.now();
@@ -601,6 +608,7 @@ export async function measure(kind, urls, opts, pids = [], engines = {}) {
   const wall = performance.now() - t0;
   const cpuMs = mainThreadCpuMs(pids).map((c, i) => c - cpu0[i]);
   const serverCores = cpuMs.map((c) => c / wall);
+  const treeMs = treeCpuMs(pids).reduce((n, c, i) => n + c - tree0[i], 0);
   const engineMs = treeCpuMs(enginePids);
   const engineCores = Object.fromEntries(Object.keys(engines).map((name, i) => [name, (engineMs[i] - engines0[i]) / wall]));
   const machine1 = machineCpuMs();
@@ -620,6 +628,9 @@ export async function measure(kind, urls, opts, pids = [], engines = {}) {
     throughput,
     clientBusy: { max: Math.max(...busy), mean: busy.reduce((a, b) => a + b, 0) / busy.length },
     serverCores,
+    /** Every thread of the server's processes and of their children (the relay's socket processes), in cores. */
+    serverTreeCores: treeMs / wall,
+    serverTreeCpuPerMsgUs: (treeMs * 1000) / sent,
     engineCores,
     machineIdleCores,
     /** Main-thread CPU per message offered, in µs, over every server process. */
@@ -665,6 +676,7 @@ async function main() {
     const relay = await startChild(['--relay-server', dir, String(clients)], ['--import', 'tsx']);
     children.push(relay.child);
     const r = await measure('relay', `ws://127.0.0.1:${relay.port}/im`, opts, [relay.child.pid]);
+    const relaySocketProcesses = relay.socketProcesses;
     await stopChild(relay.child);
     const pg = opts.pg ? await measurePg(dir, opts, children) : null;
 
@@ -678,6 +690,9 @@ async function main() {
     console.log(`BENCH echo_open_loop_server_cpu_${rate} ${f(e.serverCores[0])} cores`);
     console.log(`BENCH relay_open_loop_cpu_per_msg_${rate} ${r.serverCpuPerMsgUs.toFixed(1)} us`);
     console.log(`BENCH echo_open_loop_cpu_per_msg_${rate} ${e.serverCpuPerMsgUs.toFixed(1)} us`);
+    // All of it: the relay's writer and checkpointer threads and its socket processes too.
+    console.log(`BENCH relay_open_loop_all_cpu_${rate} ${f(r.serverTreeCores)} cores, ${r.serverTreeCpuPerMsgUs.toFixed(1)} us/msg (socket processes: ${relaySocketProcesses})`);
+    console.log(`BENCH echo_open_loop_all_cpu_${rate} ${f(e.serverTreeCores)} cores, ${e.serverTreeCpuPerMsgUs.toFixed(1)} us/msg`);
     console.log(`BENCH relay_open_loop_machine_idle_${rate} ${f(r.machineIdleCores)} cores`);
     console.log(`BENCH relay_connect_login_${clients} ${f(r.connectMs)} ms`);
     console.log(`BENCH relay_open_loop_p50_${rate} ${f(r.p50)} ms`);

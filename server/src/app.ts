@@ -147,7 +147,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   ctx.endImLogin = (uid, hash) => im.endLoginByHash(String(uid), hash);
   // Frames larger than the relay accepts are refused by the socket itself, before they are buffered.
   await app.register(websocket, { options: { maxPayload: 65536 } });
-  await app.register(imRelay, { store: im, addressCounter: shared.holdings('im-sockets') });
+  await app.register(imRelay, { store: im, addressCounter: shared.holdings('im-sockets'), socketProcesses: o.imSocketProcesses ?? 0 });
 
   if (opts.demo) await seedDemo(ctx, im);
   await startHousekeeping(ctx);

@@ -32,6 +32,12 @@ export interface AppOptions {
   redisPrefix?: string;
   /** Folder of uploaded pictures; every process serving the same users must reach it. Default <data>/uploads. */
   uploadDir?: string;
+  /**
+   * Processes of their own that hold the IM relay's sockets (the service's process keeps each
+   * connection's logic). Default 0: the service's process holds them; the service started by
+   * main.ts takes VELOMI_IM_SOCKET_PROCESSES, else a number for the machine (socketProcessesFor).
+   */
+  imSocketProcesses?: number;
 }
 
 export interface Limits {
@@ -49,7 +55,7 @@ export interface Limits {
 export interface Ctx {
   app: FastifyInstance;
   s: Store;
-  opts: Required<Omit<AppOptions, 'print' | 'logger' | 'databaseUrl' | 'redisUrl' | 'redisPrefix'>> & { print: (line: string) => void };
+  opts: Required<Omit<AppOptions, 'print' | 'logger' | 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'imSocketProcesses'>> & { print: (line: string) => void };
   limits: Limits;
   /** Limits, counters and messages shared by every process of the service. */
   shared: Shared;

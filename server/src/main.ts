@@ -5,7 +5,9 @@ import cluster, { type Worker } from 'node:cluster';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { availableParallelism } from 'node:os';
 import { startService } from './app.js';
+import { socketProcessesFor } from './im/index.js';
 import { BUILD_SCRIPT, DEFAULT_DICT_FILE } from './fanyi.js';
 
 const env = process.env;
@@ -15,6 +17,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) { console.error('PORT m
 const workers = Number(env.VELOMI_WORKERS || 1);
 if (!Number.isInteger(workers) || workers < 1 || workers > 256) { console.error('VELOMI_WORKERS must be a number of processes (1 to 256)'); process.exit(1); }
 const dictFile = env.VELOMI_DICT_FILE ? path.resolve(env.VELOMI_DICT_FILE) : undefined;
+let imSocketProcesses: number;
+try {
+  imSocketProcesses = socketProcessesFor(env, availableParallelism(), workers);
+} catch (e) { console.error((e as Error).message); process.exit(1); }
 
 /** One service process: listens, and stops cleanly on SIGINT, SIGTERM or when its primary goes. */
 async function serve() {
@@ -33,6 +39,7 @@ async function serve() {
       redisUrl: env.VELOMI_REDIS_URL || undefined,
       redisPrefix: env.VELOMI_REDIS_PREFIX || undefined,
       uploadDir: env.VELOMI_UPLOAD_DIR ? path.resolve(env.VELOMI_UPLOAD_DIR) : undefined,
+      imSocketProcesses,
     });
     let stopping = false;
     const stop = () => {

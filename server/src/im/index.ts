@@ -83,6 +83,11 @@ export interface ImRelayPluginOptions {
    * (`shared.holdings(...)`); by default in this process.
    */
   addressCounter?: AddressCounter;
+  /**
+   * Processes of their own that hold the relay's sockets (socket-processes.ts), for a machine with
+   * cores to spare; 0 (the default): the sockets are held by this process.
+   */
+  socketProcesses?: number;
 }
 
 /**
@@ -95,5 +100,6 @@ export async function imRelay(app: FastifyInstance, opts: ImRelayPluginOptions):
 }
 
 export type { AddressCounter, RelayLimits } from './limits.js';
+export { socketProcessesFor } from './socket-processes.js';
 export type { Fanout } from './fanout.js';
 export type { WireConversation, WireMessage, WireUser } from './relay.js';

@@ -90,11 +90,10 @@
 // A socket that has not logged in within a few seconds of opening (or of logging out) is closed
 // (code 4008); one whose login ended elsewhere (a logout of the same login) is closed with 4001.
 // Sockets per address are capped: past the cap the upgrade is answered with HTTP 429.
-import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import bufferutil from 'bufferutil';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { wellFormed } from '../util.js';
-import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type {} from '@fastify/websocket';
@@ -102,6 +101,8 @@ import type { ImAccounts, ImStore } from './index.js';
 import { RelayStoreError, type ConversationRow, type MessageRow, type ReadSelection, type RelayStore, type SendResult } from './store.js';
 import { capConnections, LocalAddressCounter, relayLimits, type AddressCounter, type RelayLimits } from './limits.js';
 import { LocalFanout, type Fanout, type FanoutTarget } from './fanout.js';
+import { keepAlive, WsLink, type Link, type LinkEvents } from './link.js';
+import { SocketProcesses } from './socket-processes.js';
 
 export interface WireUser {
   username: string;
@@ -126,7 +127,6 @@ export interface WireConversation {
   latest: WireMessage | null;
 }
 
-const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_TEXT = 10_000;
 const MAX_NAME = 128;
 /** Requests one socket may have waiting; a client past this is dropped. */
@@ -424,103 +424,6 @@ interface Request {
   reply?: string | null;
 }
 
-/**
- * The frames as the server side of a WebSocket sends them (text, final, unmasked), one after the
- * other in one buffer, so that a socket's frames of one turn leave in one write. (The `ws` package
- * would write each frame's header and payload as two pieces of a gathered write; it keeps nothing
- * queued of its own without compression, so what it writes itself, pings and the close, stays in order.)
- */
-export function textFrames(frames: string[]): Buffer {
-  const lengths = new Array<number>(frames.length);
-  let total = 0;
-  for (let i = 0; i < frames.length; i++) {
-    const n = Buffer.byteLength(frames[i]);
-    lengths[i] = n;
-    total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
-  }
-  const out = Buffer.allocUnsafe(total);
-  let at = 0;
-  for (let i = 0; i < frames.length; i++) {
-    const n = lengths[i];
-    out[at] = 0x81;
-    if (n < 126) {
-      out[at + 1] = n;
-      at += 2;
-    } else if (n < 65536) {
-      out[at + 1] = 126;
-      out.writeUInt16BE(n, at + 2);
-      at += 4;
-    } else {
-      out[at + 1] = 127;
-      out.writeUInt32BE(Math.floor(n / 2 ** 32), at + 2);
-      out.writeUInt32BE(n >>> 0, at + 6);
-      at += 10;
-    }
-    at += out.write(frames[i], at, n, 'utf8');
-  }
-  return out;
-}
-
-/** What `readTextFramesFirst` needs of the `ws` package's socket and its frame reader. */
-interface WsInternals {
-  _socket?: Duplex;
-  _receiver?: { _state: number; _bufferedBytes: number; _fragmented: number };
-}
-
-/**
- * Reads a client's plain text frames (final, masked, at most MAX_FRAME_BYTES) straight from the
- * socket and hands their text to `onText`, ahead of the `ws` package's frame reader, which costs
- * several stream and event steps per frame: a relay reads one frame per request and per
- * acknowledgement. Whatever else arrives (control frames, fragments, binary or larger frames,
- * invalid UTF-8, a frame cut by the end of a chunk, anything once the socket is not open) goes
- * to `ws` from the first byte of that frame on, so `ws` still checks and answers it; the fast path
- * only runs while the reader of `ws` sits at a frame boundary with nothing buffered. The socket
- * keeps the reader of `ws` when its internals are not as expected.
- */
-function readTextFramesFirst(ws: WebSocket, onText: (text: string) => void): void {
-  const w = ws as unknown as WsInternals;
-  const raw = w._socket;
-  const receiver = w._receiver;
-  const readers = raw?.listeners('data') ?? [];
-  if (!raw || !receiver || readers.length !== 1 || typeof receiver._state !== 'number' || typeof receiver._bufferedBytes !== 'number') return;
-  const wsRead = readers[0] as (this: Duplex, chunk: Buffer) => void;
-  raw.removeListener('data', wsRead);
-  raw.on('data', (chunk: Buffer) => {
-    let at = 0;
-    const n = chunk.length;
-    while (ws.readyState === 1 && receiver._state === 0 && receiver._bufferedBytes === 0 && receiver._fragmented === 0 && at + 6 <= n) {
-      const b1 = chunk[at + 1];
-      // FIN, no extension bits, text; masked, as every client frame must be.
-      if (chunk[at] !== 0x81 || (b1 & 0x80) === 0) break;
-      let len = b1 & 0x7f;
-      let head = 2;
-      if (len === 126) {
-        if (at + 8 > n) break;
-        len = chunk.readUInt16BE(at + 2);
-        head = 4;
-      } else if (len === 127) break;
-      const mask = at + head;
-      const start = mask + 4;
-      const end = start + len;
-      if (len > MAX_FRAME_BYTES || end > n) break;
-      unmask(chunk, mask, start, end);
-      if (!isUtf8(chunk.subarray(start, end))) {
-        // Masked again as it came, for `ws` to refuse.
-        unmask(chunk, mask, start, end);
-        break;
-      }
-      at = end;
-      onText(chunk.toString('utf8', start, end));
-    }
-    if (at < n) wsRead.call(raw, at === 0 ? chunk : chunk.subarray(at));
-  });
-}
-
-/** Unmasks (or masks again) the payload of the frame whose mask starts at `mask`, in place. */
-function unmask(buf: Buffer, mask: number, start: number, end: number): void {
-  bufferutil.unmask(buf.subarray(start, end), buf.subarray(mask, mask + 4));
-}
-
 /** Sockets with frames waiting, sent together once per turn of the event loop. */
 const dirty = new Set<Connection>();
 let drainScheduled = false;
@@ -530,12 +433,11 @@ function drainAll(): void {
   dirty.clear();
 }
 
-export class Connection {
+export class Connection implements LinkEvents {
   uid: string | null = null;
   /** The IM password this socket logged in with (its logout revokes it), and its hash. */
   private password: string | null = null;
   private passwordHash: string | null = null;
-  alive = true;
   private loginTimer: NodeJS.Timeout | null = null;
   /** Every request not yet answered, in arrival order. */
   private readonly unanswered: Request[] = [];
@@ -549,37 +451,30 @@ export class Connection {
   /** True while `pump` runs (what it answers at once does not start it again). */
   private pumping = false;
   private outbox: string[] = [];
+  readonly link: Link;
 
+  /** `linkTo` makes the socket's link, which tells this connection what the client does. */
   constructor(
     private readonly core: RelayCore,
-    readonly socket: WebSocket,
+    linkTo: (events: LinkEvents) => Link,
     private readonly log: FastifyRequest['log'],
     private readonly loginTimeoutMs: number,
+    private readonly whenClosed?: () => void,
   ) {
+    this.link = linkTo(this);
     this.awaitLogin();
-    socket.on('message', (data, isBinary) => {
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
-      if (isBinary || size > MAX_FRAME_BYTES) {
-        socket.close(1009, 'frame too large or binary');
-        return;
-      }
-      this.text(data.toString());
-    });
-    readTextFramesFirst(socket, (text) => this.text(text));
-    socket.on('pong', () => {
-      this.alive = true;
-    });
-    socket.on('close', () => {
-      this.dropIdentity();
-      if (this.loginTimer) clearTimeout(this.loginTimer);
-    });
-    socket.on('error', () => {});
+  }
+
+  closed(): void {
+    this.dropIdentity();
+    if (this.loginTimer) clearTimeout(this.loginTimer);
+    this.whenClosed?.();
   }
 
   /** One text frame of the client (at most MAX_FRAME_BYTES). */
-  private text(text: string): void {
+  text(text: string): void {
     if (this.unanswered.length >= MAX_PENDING) {
-      this.socket.close(1008, 'too many requests in flight');
+      this.link.close(1008, 'too many requests in flight');
       return;
     }
     this.receive(text);
@@ -697,7 +592,7 @@ export class Connection {
    * matters when a commit answers a send and pushes a message to the same socket.
    */
   push(frame: string): void {
-    if (this.socket.readyState !== 1) return;
+    if (!this.link.open) return;
     this.outbox.push(frame);
     if (this.outbox.length === 1) {
       dirty.add(this);
@@ -711,10 +606,7 @@ export class Connection {
   drain(): void {
     const frames = this.outbox;
     this.outbox = [];
-    if (this.socket.readyState !== 1 || frames.length === 0) return;
-    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
-    if (raw) raw.write(textFrames(frames));
-    else for (const f of frames) this.socket.send(f);
+    this.link.write(frames);
   }
 
   /** Closes the socket unless it logs in within the login time-out. */
@@ -723,9 +615,9 @@ export class Connection {
     this.loginTimer = setTimeout(() => {
       this.loginTimer = null;
       if (this.uid) return;
-      this.socket.close(4008, 'login timeout');
+      this.link.close(4008, 'login timeout');
       // A peer that does not finish the closing handshake loses the connection soon after.
-      setTimeout(() => this.socket.terminate(), 1000).unref();
+      setTimeout(() => this.link.terminate(), 1000).unref();
     }, this.loginTimeoutMs);
     this.loginTimer.unref();
   }
@@ -733,7 +625,7 @@ export class Connection {
   private dropIdentity(): void {
     if (this.uid) {
       this.core.detach(this.uid, this);
-      if (this.socket.readyState === 1) this.awaitLogin();
+      if (this.link.open) this.awaitLogin();
     }
     this.uid = null;
     this.password = null;
@@ -748,7 +640,7 @@ export class Connection {
   /** Ends this socket's login: the client learns it from the close and logs in afresh. */
   endLogin(): void {
     this.dropIdentity();
-    this.socket.close(4001, 'logged out');
+    this.link.close(4001, 'logged out');
   }
 
   private me(): string {
@@ -950,33 +842,33 @@ export interface RelayPluginOptions {
   limits?: Partial<RelayLimits>;
   /** Where sockets per address are counted; by default in this process. */
   addressCounter?: AddressCounter;
+  /** Processes of their own that hold the relay's sockets (see socket-processes.ts); 0: this process holds them. */
+  socketProcesses?: number;
+}
+
+/** What arrived after the upgrade request's head as @fastify/websocket kept it, or undefined when that cannot be told. */
+function upgradeHead(raw: IncomingMessage): Buffer | undefined {
+  const key = Object.getOwnPropertySymbols(raw).find((k) => k.description === 'ws-head');
+  const head = key && (raw as unknown as Record<symbol, unknown>)[key];
+  return Buffer.isBuffer(head) ? head : undefined;
 }
 
 export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions): Promise<void> {
   const core = opts.core;
   await core.ready();
-  const sockets = new Set<Connection>();
+  const conns = new Set<Connection>();
+  const wsLinks = new Set<WsLink>();
   const limits = relayLimits(opts.limits);
   const perAddress = opts.addressCounter ?? new LocalAddressCounter();
   /** Sockets admitted and not yet closed (also those still finishing their upgrade). */
   let admitted = 0;
   capConnections(app.server);
   const pingEvery = opts.pingIntervalMs ?? 30_000;
-  const timer = setInterval(() => {
-    for (const c of sockets) {
-      if (!c.alive) {
-        c.socket.terminate();
-        continue;
-      }
-      c.alive = false;
-      try {
-        c.socket.ping();
-      } catch {
-        /* closed meanwhile */
-      }
-    }
-  }, pingEvery);
-  timer.unref();
+  const timer = keepAlive(() => wsLinks, pingEvery);
+  const holders = opts.socketProcesses ? new SocketProcesses(opts.socketProcesses, { pingIntervalMs: pingEvery }, app.log) : null;
+  await holders?.start();
+  /** How each admitted upgrade gives its count back once, when its connection closes. */
+  const releases = new WeakMap<IncomingMessage, () => void>();
 
   // A socket is admitted before the upgrade, so that a refusal is a plain HTTP answer that costs
   // the service one short request; the count is given back when the connection closes.
@@ -989,21 +881,56 @@ export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions
       return reply;
     }
     admitted++;
-    req.raw.socket.once('close', () => {
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
       admitted--;
       perAddress.release(addr);
-    });
+    };
+    releases.set(req.raw, release);
+    req.raw.socket.once('close', release);
   };
 
-  app.get('/im', { websocket: true, preValidation: admit }, (socket: WebSocket, req: FastifyRequest) => {
-    const conn = new Connection(core, socket, req.log, limits.loginTimeoutMs);
-    sockets.add(conn);
-    socket.on('close', () => sockets.delete(conn));
+  // With socket processes, an admitted upgrade is handed to one of them before the handshake;
+  // the connection's logic stays here.
+  const handOff = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.ws || !holders) return;
+    const socket = req.raw.socket as Socket;
+    const head = upgradeHead(req.raw);
+    const release = releases.get(req.raw);
+    if (!release || !head || head.length > 0 || socket.readableLength > 0) return;
+    const link = holders.take(req.raw, socket);
+    if (!link) return;
+    socket.removeListener('close', release);
+    reply.hijack();
+    const conn: Connection = new Connection(core, (events) => link.attach(events), req.log, limits.loginTimeoutMs, () => {
+      conns.delete(conn);
+      release();
+    });
+    conns.add(conn);
+    return reply;
+  };
+
+  app.get('/im', { websocket: true, preValidation: admit, preHandler: handOff }, (socket: WebSocket, req: FastifyRequest) => {
+    let link!: WsLink;
+    const conn: Connection = new Connection(core, (events) => (link = new WsLink(socket, events)), req.log, limits.loginTimeoutMs, () => {
+      conns.delete(conn);
+      wsLinks.delete(link);
+    });
+    conns.add(conn);
+    wsLinks.add(link);
+  });
+
+  // The server's close waits for the sockets handed to socket processes: those end first, with
+  // their processes.
+  app.addHook('preClose', async () => {
+    await holders?.stop();
   });
 
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    for (const c of sockets) c.socket.terminate();
+    for (const c of conns) c.link.terminate();
     await core.close();
   });
 }

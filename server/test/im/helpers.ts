@@ -69,6 +69,8 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   /** The backend to use again (a restart on the same data); by default a fresh one of this test run. */
   backend?: Backend;
+  /** Socket processes of the relay; by default VELOMI_TEST_IM_SOCKET_PROCESSES, else none. */
+  socketProcesses?: number;
 }
 
 /**
@@ -103,7 +105,8 @@ export async function startRelay(accounts: MemoryAccounts = demoAccounts(), dir?
   const app = Fastify({ logger: false });
   await app.register(websocket);
   const core = store as unknown as { store: { commits(): { batches: number; writes: number } } };
-  await app.register(imRelay, { store, pingIntervalMs: options.pingIntervalMs, limits: options.limits, addressCounter });
+  const socketProcesses = options.socketProcesses ?? Number(process.env.VELOMI_TEST_IM_SOCKET_PROCESSES || 0);
+  await app.register(imRelay, { store, pingIntervalMs: options.pingIntervalMs, limits: options.limits, addressCounter, socketProcesses });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   return {

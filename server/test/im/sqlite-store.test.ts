@@ -12,7 +12,7 @@ const { Receiver } = wsModule as unknown as {
   Receiver: new (o: { isServer: boolean; maxPayload: number }) => { write(b: Buffer): void; on(e: 'message', f: (data: Buffer, binary: boolean) => void): void };
 };
 import { SqliteRelayStore } from '../../src/im/store.js';
-import { textFrames } from '../../src/im/relay.js';
+import { textFrames } from '../../src/im/link.js';
 import { backendKind } from '../backend.js';
 
 const skip = backendKind === 'postgres' ? 'SQLite only' : false;
