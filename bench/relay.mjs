@@ -30,7 +30,7 @@
 // saturates, and every process waits for a core).
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -96,7 +96,7 @@ function benchAccounts(clients) {
 async function relayServerPg(dir, databaseUrl, redisUrl, prefix, clients) {
   const { default: Fastify } = await import('fastify');
   const { default: websocket } = await import('@fastify/websocket');
-  const { createImStore, imRelay } = await import(join(root, 'server/src/im/index.ts'));
+  const { createImStore, imRelay, socketProcessesFor } = await import(join(root, 'server/src/im/index.ts'));
   const { openStore } = await import(join(root, 'server/src/db.ts'));
   const { openShared } = await import(join(root, 'server/src/shared.ts'));
   const store = await openStore({ dataDir: dir, databaseUrl });
@@ -104,7 +104,9 @@ async function relayServerPg(dir, databaseUrl, redisUrl, prefix, clients) {
   const app = Fastify({ logger: false });
   await app.register(websocket, { options: { maxPayload: 65536 } });
   const im = createImStore({ pool: store.pool, accounts: benchAccounts(clients), shared });
-  await app.register(imRelay, { store: im, addressCounter: shared.holdings('im-sockets'), limits: { socketsPerAddress: clients + 16 } });
+  // As one of several service processes runs its relay (VELOMI_WORKERS): with the socket processes its settings give it.
+  const socketProcesses = socketProcessesFor(process.env, availableParallelism(), 4);
+  await app.register(imRelay, { store: im, addressCounter: shared.holdings('im-sockets'), limits: { socketsPerAddress: clients + 16 }, socketProcesses });
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`PORT ${app.server.address().port}\n`);
   reportLoad(`relay ${process.pid}`);

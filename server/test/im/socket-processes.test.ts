@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { RecordReader, record, textRecord, TEXT, CLOSED, HEAD } from '../../src/im/socket-processes.js';
+import { RecordReader, record, socketProcessesFor, textRecord, TEXT, CLOSED, HEAD } from '../../src/im/socket-processes.js';
 import { RawClient, demoAccounts, openSocket, startRelay, until } from './helpers.js';
 
 /** Process ids of this process's relay socket processes. */
@@ -23,6 +23,27 @@ function socketProcesses(): number[] {
 }
 
 describe('relay socket processes', () => {
+  it('runs as many as the setting says, else two where the machine has cores to spare and none beside other service processes', () => {
+    const cases: [env: string | undefined, cores: number, workers: number, expected: number | 'refused'][] = [
+      [undefined, 16, 1, 2],
+      [undefined, 4, 1, 2],
+      [undefined, 3, 1, 0],
+      [undefined, 16, 4, 0],
+      ['', 16, 1, 2],
+      ['0', 16, 1, 0],
+      ['6', 2, 4, 6],
+      ['-1', 16, 1, 'refused'],
+      ['2.5', 16, 1, 'refused'],
+      ['65', 16, 1, 'refused'],
+      ['many', 16, 1, 'refused'],
+    ];
+    for (const [set, cores, workers, expected] of cases) {
+      const env = set === undefined ? {} : { VELOMI_IM_SOCKET_PROCESSES: set };
+      if (expected === 'refused') assert.throws(() => socketProcessesFor(env, cores, workers), /VELOMI_IM_SOCKET_PROCESSES/, `"${set}"`);
+      else assert.equal(socketProcessesFor(env, cores, workers), expected, `"${set}" on ${cores} cores, ${workers} workers`);
+    }
+  });
+
   it('cuts the same records out of a stream however it is split', () => {
     const sent = [
       textRecord(TEXT, 1, '{"op":"send","text":"héllo 你好"}'),
