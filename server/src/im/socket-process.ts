@@ -54,4 +54,6 @@ keepAlive(() => links.values(), options.pingIntervalMs || 30_000);
 // Without the service's process there is nobody to relay for.
 process.on('disconnect', () => process.exit(0));
 process.on('SIGTERM', () => process.exit(0));
+// Ctrl-C in a terminal reaches the whole process group: this process ends when the service's does.
+process.on('SIGINT', () => {});
 process.send!({ ready: true });
