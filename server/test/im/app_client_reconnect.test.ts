@@ -49,7 +49,7 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
     c.addConnectionListener((s) => states.push(s));
     await c.login({ username: '101', password: 'tok-a' });
     down = true;
-    for (const s of r.fx.app.websocketServer.clients) s.terminate();
+    r.fx.dropSockets();
     await until(() => !c.isConnected(), 10_000, 'the loss');
     down = false;
     c.reconnectNow();
@@ -57,7 +57,7 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
     assert.deepEqual(states, [true, false, true]);
 
     down = true;
-    for (const s of r.fx.app.websocketServer.clients) s.terminate();
+    r.fx.dropSockets();
     await until(() => !c.isConnected(), 10_000, 'the second loss');
     down = false;
     const m = await send(c, '102', 'tapped while away');
@@ -120,7 +120,7 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
     await sleep(50);
 
     aDown = true;
-    for (const s of r.fx.app.websocketServer.clients) s.terminate();
+    r.fx.dropSockets();
     await until(() => !a.isConnected(), 10_000, "a's loss");
     await b.setMessageHaveRead({ target: peer('101'), id: mine.id });
     await b.retractMessage({ target: peer('101'), serverMessageId: theirs.serverMessageId });
@@ -136,7 +136,7 @@ describe('IM client: offline starts, wake-ups and what comes after a reconnect',
     await until(async () => (await r.fx.sql("SELECT id FROM im_events WHERE owner = '101'")).length === 0, 10_000, 'the ack');
     const states: boolean[] = [];
     a.addConnectionListener((s) => states.push(s));
-    for (const s of r.fx.app.websocketServer.clients) s.terminate();
+    r.fx.dropSockets();
     await until(() => states.join() === 'false,true', 10_000, 'the next reconnect');
     // The relay pushes the sync before it answers anything sent after the login.
     await a.getConversations();

@@ -105,7 +105,7 @@ describe('IM client over the relay', () => {
     await a.login({ username: '101', password: 'tok-a' });
     // The relay drops every connection and cannot be reached again for a while.
     urlOverride = 'ws://127.0.0.1:9/im';
-    for (const s of r.fx.app.websocketServer.clients) s.terminate();
+    r.fx.dropSockets();
     const t0 = Date.now();
     const m = await a.sendTextMessage({ target: peer('102'), text: 'lost', sendOption: { needReadReceipt: true } });
     urlOverride = null;
@@ -134,7 +134,7 @@ describe('IM client over the relay', () => {
 
     // Everyone is dropped; b and c come back at once, a only later.
     aDown = true;
-    for (const s of r.fx.app.websocketServer.clients) s.terminate();
+    r.fx.dropSockets();
     const sends = await Promise.all([
       b.sendTextMessage({ target: peer('101'), text: 'while away 1', sendOption: { needReadReceipt: true } }),
       b.sendTextMessage({ target: peer('101'), text: 'while away 2', sendOption: { needReadReceipt: true } }),

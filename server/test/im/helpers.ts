@@ -1,7 +1,7 @@
 // Shared fixtures of the relay tests: a relay on an ephemeral port with in-memory accounts, and a
 // bare protocol client over the `ws` package.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +61,11 @@ export interface RelayFixture {
   sql(query: string, ...values: unknown[]): Promise<any[]>;
   /** Group commits of the relay's writer so far, and the writes they held. */
   commits(): { batches: number; writes: number };
+  /**
+   * Drops every client's connection: the sockets this process holds, and the relay's socket
+   * processes with theirs (killed; others take their place).
+   */
+  dropSockets(): void;
   close(): Promise<void>;
 }
 
@@ -118,6 +123,10 @@ export async function startRelay(accounts: MemoryAccounts = demoAccounts(), dir?
     im: store,
     sql,
     commits: () => core.store.commits(),
+    dropSockets() {
+      for (const s of app.websocketServer.clients) s.terminate();
+      for (const pid of socketProcessesOf(process.pid)) process.kill(pid, 'SIGKILL');
+    },
     async close() {
       await app.close();
       for (const c of closers) await c();
@@ -212,6 +221,21 @@ export class RawClient {
   close(): void {
     this.ws.terminate();
   }
+}
+
+/** Process ids of the relay socket processes that `parent` started. */
+export function socketProcessesOf(parent: number): number[] {
+  const found: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const ppid = Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      if (ppid === parent && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('socket-process')) found.push(Number(d));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return found;
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

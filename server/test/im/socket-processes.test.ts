@@ -2,25 +2,11 @@
 // process that dies, the count of sockets per address, and the processes ending with the relay.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { RecordReader, record, socketProcessesFor, textRecord, TEXT, CLOSED, HEAD } from '../../src/im/socket-processes.js';
-import { RawClient, demoAccounts, openSocket, startRelay, until } from './helpers.js';
+import { RawClient, demoAccounts, openSocket, socketProcessesOf, startRelay, until } from './helpers.js';
 
-/** Process ids of this process's relay socket processes. */
-function socketProcesses(): number[] {
-  const found: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const ppid = Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      if (ppid === process.pid && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('socket-process')) found.push(Number(d));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return found;
-}
+const socketProcesses = () => socketProcessesOf(process.pid);
 
 describe('relay socket processes', () => {
   it('runs as many as the setting says, else two where the machine has cores to spare and none beside other service processes', () => {
