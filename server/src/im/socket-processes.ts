@@ -118,19 +118,21 @@ export interface SocketProcessOptions {
  * How many socket processes the relay of one service process runs: VELOMI_IM_SOCKET_PROCESSES
  * when it is set (0: none, the service's process holds the sockets), else two on a machine of at
  * least four cores (two more stay for the service's event loop and the database writer) and none
- * beside other service processes (VELOMI_WORKERS above 1, each holding sockets of its own). (At
+ * beside other service processes (VELOMI_WORKERS above 1, each holding sockets of its own) or on
+ * Windows. (At
  * 12,000 msg/s over SQLite, one socket process became the bottleneck, and four cost more CPU than
  * two for the same latency.)
  * Throws on a setting that is not a number from 0 to 64.
  */
-export function socketProcessesFor(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism(), workers = 1): number {
+export function socketProcessesFor(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism(), workers = 1, platform: string = process.platform): number {
   const set = env.VELOMI_IM_SOCKET_PROCESSES;
   if (set !== undefined && set !== '') {
     const n = Number(set);
     if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error('VELOMI_IM_SOCKET_PROCESSES must be a number of processes (0 to 64)');
     return n;
   }
-  return workers > 1 || cores < 4 ? 0 : 2;
+  // (On Windows a process cannot open a pipe by its descriptor, which the records travel over.)
+  return workers > 1 || cores < 4 || platform === 'win32' ? 0 : 2;
 }
 
 // The socket process's module beside this one, run as this one is (TypeScript under the loader).

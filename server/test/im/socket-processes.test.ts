@@ -10,8 +10,10 @@ const socketProcesses = () => socketProcessesOf(process.pid);
 
 describe('relay socket processes', () => {
   it('runs as many as the setting says, else two where the machine has cores to spare and none beside other service processes', () => {
-    const cases: [env: string | undefined, cores: number, workers: number, expected: number | 'refused'][] = [
+    const cases: [env: string | undefined, cores: number, workers: number, expected: number | 'refused', platform?: string][] = [
       [undefined, 16, 1, 2],
+      [undefined, 16, 1, 0, 'win32'],
+      ['2', 16, 1, 2, 'win32'],
       [undefined, 4, 1, 2],
       [undefined, 3, 1, 0],
       [undefined, 16, 4, 0],
@@ -23,10 +25,10 @@ describe('relay socket processes', () => {
       ['65', 16, 1, 'refused'],
       ['many', 16, 1, 'refused'],
     ];
-    for (const [set, cores, workers, expected] of cases) {
+    for (const [set, cores, workers, expected, platform = 'linux'] of cases) {
       const env = set === undefined ? {} : { VELOMI_IM_SOCKET_PROCESSES: set };
-      if (expected === 'refused') assert.throws(() => socketProcessesFor(env, cores, workers), /VELOMI_IM_SOCKET_PROCESSES/, `"${set}"`);
-      else assert.equal(socketProcessesFor(env, cores, workers), expected, `"${set}" on ${cores} cores, ${workers} workers`);
+      if (expected === 'refused') assert.throws(() => socketProcessesFor(env, cores, workers, platform), /VELOMI_IM_SOCKET_PROCESSES/, `"${set}"`);
+      else assert.equal(socketProcessesFor(env, cores, workers, platform), expected, `"${set}" on ${cores} cores, ${workers} workers, ${platform}`);
     }
   });
 
