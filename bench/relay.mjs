@@ -678,7 +678,6 @@ async function main() {
     const relay = await startChild(['--relay-server', dir, String(clients)], ['--import', 'tsx']);
     children.push(relay.child);
     const r = await measure('relay', `ws://127.0.0.1:${relay.port}/im`, opts, [relay.child.pid]);
-    const relaySocketProcesses = relay.socketProcesses;
     await stopChild(relay.child);
     const pg = opts.pg ? await measurePg(dir, opts, children) : null;
 
@@ -693,7 +692,7 @@ async function main() {
     console.log(`BENCH relay_open_loop_cpu_per_msg_${rate} ${r.serverCpuPerMsgUs.toFixed(1)} us`);
     console.log(`BENCH echo_open_loop_cpu_per_msg_${rate} ${e.serverCpuPerMsgUs.toFixed(1)} us`);
     // All of it: the relay's writer and checkpointer threads and its socket processes too.
-    console.log(`BENCH relay_open_loop_all_cpu_${rate} ${f(r.serverTreeCores)} cores, ${r.serverTreeCpuPerMsgUs.toFixed(1)} us/msg (socket processes: ${relaySocketProcesses})`);
+    console.log(`BENCH relay_open_loop_all_cpu_${rate} ${f(r.serverTreeCores)} cores, ${r.serverTreeCpuPerMsgUs.toFixed(1)} us/msg (socket processes: ${relay.socketProcesses})`);
     console.log(`BENCH echo_open_loop_all_cpu_${rate} ${f(e.serverTreeCores)} cores, ${e.serverTreeCpuPerMsgUs.toFixed(1)} us/msg`);
     console.log(`BENCH relay_open_loop_machine_idle_${rate} ${f(r.machineIdleCores)} cores`);
     console.log(`BENCH relay_connect_login_${clients} ${f(r.connectMs)} ms`);

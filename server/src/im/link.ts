@@ -56,9 +56,14 @@ export class WsLink implements Link {
     return this.ws.readyState === 1;
   }
 
+  /** The socket under the WebSocket, which `ws` writes to as well. */
+  private get raw(): Duplex | undefined {
+    return (this.ws as unknown as { _socket?: Duplex })._socket;
+  }
+
   write(frames: string[]): void {
     if (this.ws.readyState !== 1 || frames.length === 0) return;
-    const raw = (this.ws as unknown as { _socket?: Duplex })._socket;
+    const raw = this.raw;
     if (raw) raw.write(textFrames(frames));
     else for (const f of frames) this.ws.send(f);
   }
@@ -66,7 +71,7 @@ export class WsLink implements Link {
   /** Sends frames made already (as `textFrames` makes them). */
   writeFrames(bytes: Buffer): void {
     if (this.ws.readyState !== 1) return;
-    const raw = (this.ws as unknown as { _socket?: Duplex })._socket;
+    const raw = this.raw;
     if (raw) raw.write(bytes);
     else this.ws.terminate();
   }

@@ -922,8 +922,8 @@ export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions
     wsLinks.add(link);
   });
 
-  // The server's close waits for the sockets handed to socket processes: those end first, with
-  // their processes.
+  // The sockets handed to socket processes end with their processes, as soon as the service starts
+  // to close.
   app.addHook('preClose', async () => {
     await holders?.stop();
   });
