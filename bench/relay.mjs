@@ -1,7 +1,7 @@
 // IM relay benchmark: the relay against a bare `ws` echo server under the same load, side by side in
 // one run, with 1,000 connected (and, for the relay, logged-in) clients.
 //
-//   node bench/relay.mjs [--clients 1000] [--seconds 5] [--closed-seconds 5] [--rate 12000] [--inflight 4]
+//   node bench/relay.mjs [--clients 1000] [--seconds 20] [--closed-seconds 5] [--rate 12000] [--inflight 4]
 //                        [--no-pg] [--pg-rate <open-loop rate of the one-process run>]
 //   node bench/relay.mjs --flood [--sockets 20000] [--concurrency 4000] [--flood-seconds 120]
 //                        [--service-files <open-file limit of the service>]   (see "flood" below)
@@ -18,7 +18,9 @@
 //   closed loop `inflight` messages in flight per client for `closed-seconds`: throughput;
 //   open loop   every client sends on a fixed schedule, `rate` messages per second in all, whether or
 //               not earlier ones were answered; latency runs from the scheduled moment, so a server
-//               that falls behind is charged for the wait (no coordinated omission).
+//               that falls behind is charged for the wait (no coordinated omission). It lasts 20 s:
+//               under such a load the SQLite relay's WAL starts over once every 10 s, holding its
+//               writer for a moment each time, and a window shorter than that could miss it.
 // Then, when PostgreSQL and redis-server are installed (skip with --no-pg), the relay on them: one
 // process, then four with the two ends of every pair on different processes, the four offered in an
 // open loop the rate that one sustains.
@@ -653,8 +655,8 @@ async function main() {
   const clients = arg('clients', 1000);
   const opts = {
     clients,
-    seconds: arg('seconds', 5),
-    closedSeconds: arg('closed-seconds', arg('seconds', 5)),
+    seconds: arg('seconds', 20),
+    closedSeconds: arg('closed-seconds', 5),
     rate: arg('rate', 12_000),
     inflight: arg('inflight', 4),
     workers: Math.max(2, Math.min(8, Math.floor(cpus().length / 2))),

@@ -12,11 +12,26 @@
 // the checkpointer catches up, writes both files out to the disk, and asks the writer to copy the
 // last few frames itself, between two commits (a RESTART checkpoint would hold the writer back for
 // longer, for the whole of its copy and syncs).
+//
+// That hand-over still holds the writer for 10-20 ms (two syncs it cannot do without), and every
+// message sent meanwhile waits for it. So the WAL starts over at most once every 10 s, and otherwise
+// grows past 32 MB, up to 1 GB: under a steady load of thousands of messages a second (80-130 MB of
+// WAL a second) a hand-over every 0.4 s made about 5 % of all messages late by 10-30 ms (at 12,000
+// a second, a p99 of 28-30 ms; 15-18 ms with one every 10 s). A WAL that takes longer than 10 s to
+// pass 32 MB keeps to about 32 MB as before.
 import { parentPort, workerData } from 'node:worker_threads';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 
-const { file, role, shared, checkpointEveryMs = 100, restartWalBytes = 32 * 1024 * 1024 } = workerData;
+const {
+  file,
+  role,
+  shared,
+  checkpointEveryMs = 100,
+  restartWalBytes = 32 * 1024 * 1024,
+  restartGapMs = 10_000,
+  maxWalBytes = 1024 * 1024 * 1024,
+} = workerData;
 /** 1 while the checkpointer asks the writer to finish a checkpoint (see above). */
 const handOver = new Int32Array(shared);
 
@@ -235,6 +250,8 @@ function checkpointer() {
   const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
   /** Rounds the writer has left the hand-over unanswered (it answers at its next commit). */
   let unanswered = 0;
+  /** When the latest hand-over was asked for. */
+  let handedOverAt = -Infinity;
   const timer = setInterval(() => {
     try {
       if (Atomics.load(handOver, 0) === 1) {
@@ -248,7 +265,9 @@ function checkpointer() {
       let { log } = passive();
       // The WAL file keeps its size once its frames start again from the beginning: what counts is
       // the frames in use.
-      if (log * frameBytes <= restartWalBytes) return;
+      const walBytes = log * frameBytes;
+      if (walBytes <= restartWalBytes) return;
+      if (walBytes < maxWalBytes && performance.now() - handedOverAt < restartGapMs) return;
       // Each pass copies what was committed during the one before; a short pass leaves little.
       for (let passes = 1; performance.now() - t > 2 && passes < 5; passes++) {
         t = performance.now();
@@ -261,6 +280,7 @@ function checkpointer() {
       flushFile(file);
       passive();
       unanswered = 0;
+      handedOverAt = performance.now();
       Atomics.store(handOver, 0, 1);
     } catch {
       /* busy: the next round tries again */

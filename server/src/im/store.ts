@@ -127,11 +127,15 @@ interface Thread {
   ended: Promise<void>;
 }
 
-/** How the checkpointer keeps the WAL short (defaults in sqlite-thread.mjs: 100 ms, 32 MB). */
+/** How the checkpointer keeps the WAL short (defaults in sqlite-thread.mjs: 100 ms, 32 MB, 10 s, 1 GB). */
 export interface SqliteWalLimits {
   checkpointEveryMs?: number;
-  /** Past this much WAL in use, the WAL starts again from its beginning. */
+  /** Past this much WAL in use, the WAL starts again from its beginning… */
   restartWalBytes?: number;
+  /** …at most once in this time… */
+  restartGapMs?: number;
+  /** …unless this much WAL is in use. */
+  maxWalBytes?: number;
 }
 
 /** The writer thread, and the checkpointer thread beside it. */

@@ -29,18 +29,20 @@ function walRestarts(file: string): number {
   }
 }
 
-it('starts the WAL over while the writer commits without a pause', { skip, timeout: 60_000 }, async () => {
+/**
+ * Sends for two seconds with 400 in flight, so that the writer is never idle for a checkpoint to
+ * finish on its own (without restarts the WAL would grow by megabytes a second); returns how many
+ * times the WAL started over meanwhile.
+ */
+async function restartsUnderLoad(limits: ConstructorParameters<typeof SqliteRelayStore>[1]): Promise<{ restarts: number; sent: number; walSize: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'velomi-im-wal-'));
   const db = new Database(join(dir, 'velomi.db'));
   db.pragma('journal_mode = WAL');
-  const limit = 256 * 1024;
-  const store = new SqliteRelayStore(db, { checkpointEveryMs: 20, restartWalBytes: limit });
+  const store = new SqliteRelayStore(db, { checkpointEveryMs: 20, ...limits });
   const wal = join(dir, 'velomi.db-wal');
   try {
     await store.send({ sender: 'u1', receiver: 'u2', text: 'first', needReceipt: false });
     const restartsBefore = walRestarts(wal);
-    // Sends keep coming whatever the commits do, so the writer is never idle for a checkpoint to
-    // finish on its own; without the restart the WAL would grow by megabytes a second.
     const until = Date.now() + 2000;
     let inFlight = 0;
     let sent = 0;
@@ -61,12 +63,24 @@ it('starts the WAL over while the writer commits without a pause', { skip, timeo
       };
       more();
     });
-    const restarts = walRestarts(wal) - restartsBefore;
-    assert.ok(restarts >= 10, `the WAL started over ${restarts} times in ${sent} messages (${statSync(wal).size} bytes)`);
+    return { restarts: walRestarts(wal) - restartsBefore, sent, walSize: statSync(wal).size };
   } finally {
     await store.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+it('starts the WAL over while the writer commits without a pause, as often as its limits allow', { skip, timeout: 60_000 }, async () => {
+  const kb = 1024;
+  const cases = [
+    { name: 'past 256 KB, with no time between restarts', limits: { restartWalBytes: 256 * kb, restartGapMs: 0 }, min: 10, max: Infinity },
+    { name: 'past 256 KB, at most once a minute', limits: { restartWalBytes: 256 * kb, restartGapMs: 60_000 }, min: 0, max: 1 },
+    { name: 'at most once a minute, unless past 2 MB', limits: { restartWalBytes: 256 * kb, restartGapMs: 60_000, maxWalBytes: 2048 * kb }, min: 3, max: Infinity },
+  ];
+  for (const c of cases) {
+    const { restarts, sent, walSize } = await restartsUnderLoad(c.limits);
+    assert.ok(restarts >= c.min && restarts <= c.max, `${c.name}: the WAL started over ${restarts} times in ${sent} messages (${walSize} bytes)`);
   }
 });
 
