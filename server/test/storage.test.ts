@@ -2,8 +2,11 @@
 // same moment), transactions hold or roll back together, and caches hear of changes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { groupFlush } from '../src/db.js';
-import { openTestStore } from './backend.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { groupFlush, openStore, type Store } from '../src/db.js';
+import { openTestStore, testBackend } from './backend.js';
 
 test('each caller waits for a flush that began after it asked; callers meanwhile share one', async () => {
   const flushes: { started: number; finish: () => void }[] = [];
@@ -64,4 +67,34 @@ test('a transaction commits together or not at all, and tells the caches only af
     await s.run(s.k.insertInto('meta').values({ key: 'b', value: '3' }).onConflict((oc) => oc.doNothing()));
     assert.equal(s.gen('meta'), gen + 1);
   } finally { await close(); }
+});
+
+test('a database made before the conversations lost their last-message index is moved to the new one', async () => {
+  await import('../src/im/schema.js');
+  const b = await testBackend();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-store-'));
+  const open = () => openStore({ dataDir: dir, databaseUrl: b.databaseUrl });
+  /** Runs SQL on either engine; rows as objects. */
+  const q = async (s: Store, text: string): Promise<any[]> =>
+    s.sqlite ? (/^\s*select/i.test(text) ? s.sqlite.prepare(text).all() : (s.sqlite.exec(text), [])) : (await s.pool!.query(text)).rows;
+  const indexes = async (s: Store) =>
+    (await q(s, s.sqlite ? `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'im_conversations' AND sql IS NOT NULL`
+      : `SELECT indexname AS name FROM pg_indexes WHERE tablename = 'im_conversations' AND indexname <> 'im_conversations_pkey'`)).map((r) => r.name).sort();
+  try {
+    // The state a database of the earlier version is in: only the first of the relay's migrations ran.
+    let s = await open();
+    await q(s, `DROP INDEX im_conversations_visible`);
+    await q(s, `CREATE INDEX im_conversations_owner ON im_conversations (owner, hidden, last_id)`);
+    if (!s.sqlite) await q(s, `ALTER TABLE im_conversations RESET (fillfactor)`);
+    await q(s, `DELETE FROM kysely_migration WHERE name = 'im-0002-conversation-index'`);
+    assert.deepEqual(await indexes(s), ['im_conversations_owner']);
+    await s.close();
+
+    s = await open();
+    assert.deepEqual(await indexes(s), ['im_conversations_visible']);
+    if (!s.sqlite) assert.deepEqual((await q(s, `SELECT reloptions FROM pg_class WHERE relname = 'im_conversations'`))[0].reloptions, ['fillfactor=50']);
+    await s.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

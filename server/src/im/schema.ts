@@ -47,17 +47,41 @@ function statements(db: Kysely<any>, d: Dialect): Compilable[] {
   ];
 }
 
-registerMigrations({
-  name: 'im-0001-tables',
-  async up(db, d) {
-    for (const q of statements(db, d)) await db.executeQuery(q.compile());
+/**
+ * Conversations listed by owner without their last message in the index: that index entry moved
+ * on every message (twice, one for each side), and on PostgreSQL it made every update of the row
+ * a new tuple with new index entries (no HOT update), so that the hot rows of a busy pair left
+ * hundreds of thousands of dead versions behind within seconds. Without it, and with room left on
+ * each page for the new versions, PostgreSQL updates the rows in place. A user's list is sorted
+ * when read (a user has tens or hundreds of conversations, not millions).
+ */
+function conversationIndex(db: Kysely<any>, d: Dialect): Compilable[] {
+  return [
+    db.schema.dropIndex('im_conversations_owner').ifExists(),
+    db.schema.createIndex('im_conversations_visible').ifNotExists().on('im_conversations').columns(['owner', 'hidden']),
+    ...(d === 'postgres' ? [{ compile: () => sql`ALTER TABLE im_conversations SET (fillfactor = 50)`.compile(db) }] : []),
+  ];
+}
+
+registerMigrations(
+  {
+    name: 'im-0001-tables',
+    async up(db, d) {
+      for (const q of statements(db, d)) await db.executeQuery(q.compile());
+    },
   },
-});
+  {
+    name: 'im-0002-conversation-index',
+    async up(db, d) {
+      for (const q of conversationIndex(db, d)) await db.executeQuery(q.compile());
+    },
+  },
+);
 
 /** Makes the relay's tables in a SQLite database that was not opened through the service's store. */
 export function createSqliteTables(database: Database.Database): void {
   const k = new Kysely<any>({ dialect: new SqliteDialect({ database }) });
   database.transaction(() => {
-    for (const q of statements(k, 'sqlite')) database.exec(q.compile().sql);
+    for (const q of [...statements(k, 'sqlite'), ...conversationIndex(k, 'sqlite')]) database.exec(q.compile().sql);
   })();
 }

@@ -32,7 +32,7 @@ const {
   restartGapMs = 10_000,
   maxWalBytes = 1024 * 1024 * 1024,
 } = workerData;
-/** 1 while the checkpointer asks the writer to finish a checkpoint (see above). */
+/** [0] 1 while the checkpointer asks the writer to finish a checkpoint (see above); [1] how many times it has asked. */
 const handOver = new Int32Array(shared);
 
 function pairKey(a, b) {
@@ -281,6 +281,7 @@ function checkpointer() {
       passive();
       unanswered = 0;
       handedOverAt = performance.now();
+      Atomics.add(handOver, 1, 1);
       Atomics.store(handOver, 0, 1);
     } catch {
       /* busy: the next round tries again */

@@ -155,8 +155,16 @@ class SqliteWriter {
   readonly counts = { batches: 0, writes: 0 };
   /** Called when no batch is in flight any more. */
   private drained: (() => void) | null = null;
-  /** Where the checkpointer hands the end of a checkpoint to the writer (see sqlite-thread.mjs). */
-  private readonly shared = new SharedArrayBuffer(4);
+  /**
+   * Where the checkpointer hands the end of a checkpoint to the writer (see sqlite-thread.mjs): [0]
+   * 1 while it asks the writer to finish one, [1] how many times it has asked.
+   */
+  private readonly shared = new SharedArrayBuffer(8);
+
+  /** How many times the WAL was handed to the writer to start over. */
+  handOvers(): number {
+    return Atomics.load(new Int32Array(this.shared), 1);
+  }
 
   constructor(
     private readonly file: string,
@@ -391,6 +399,11 @@ export class SqliteRelayStore implements RelayStore {
   /** Group commits sent to the writer so far, and the writes they held. */
   commits(): { batches: number; writes: number } {
     return { ...this.writer.counts };
+  }
+
+  /** How many times the checkpointer has handed the WAL to the writer to start over. */
+  walHandOvers(): number {
+    return this.writer.handOvers();
   }
 
   close(): Promise<void> {

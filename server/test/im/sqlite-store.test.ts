@@ -34,7 +34,7 @@ function walRestarts(file: string): number {
  * finish on its own (without restarts the WAL would grow by megabytes a second); returns how many
  * times the WAL started over meanwhile.
  */
-async function restartsUnderLoad(limits: ConstructorParameters<typeof SqliteRelayStore>[1]): Promise<{ restarts: number; sent: number; walSize: number }> {
+async function restartsUnderLoad(limits: ConstructorParameters<typeof SqliteRelayStore>[1]): Promise<{ restarts: number; handOvers: number; sent: number; walSize: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'velomi-im-wal-'));
   const db = new Database(join(dir, 'velomi.db'));
   db.pragma('journal_mode = WAL');
@@ -43,6 +43,7 @@ async function restartsUnderLoad(limits: ConstructorParameters<typeof SqliteRela
   try {
     await store.send({ sender: 'u1', receiver: 'u2', text: 'first', needReceipt: false });
     const restartsBefore = walRestarts(wal);
+    const handOversBefore = store.walHandOvers();
     const until = Date.now() + 2000;
     let inFlight = 0;
     let sent = 0;
@@ -63,7 +64,7 @@ async function restartsUnderLoad(limits: ConstructorParameters<typeof SqliteRela
       };
       more();
     });
-    return { restarts: walRestarts(wal) - restartsBefore, sent, walSize: statSync(wal).size };
+    return { restarts: walRestarts(wal) - restartsBefore, handOvers: store.walHandOvers() - handOversBefore, sent, walSize: statSync(wal).size };
   } finally {
     await store.close();
     db.close();
@@ -73,14 +74,20 @@ async function restartsUnderLoad(limits: ConstructorParameters<typeof SqliteRela
 
 it('starts the WAL over while the writer commits without a pause, as often as its limits allow', { skip, timeout: 60_000 }, async () => {
   const kb = 1024;
+  // The WAL also starts over on its own whenever the writer happens to be idle while a checkpoint
+  // finishes (on a busy machine, now and then): what the limits decide is how often the
+  // checkpointer hands it over.
   const cases = [
     { name: 'past 256 KB, with no time between restarts', limits: { restartWalBytes: 256 * kb, restartGapMs: 0 }, min: 10, max: Infinity },
     { name: 'past 256 KB, at most once a minute', limits: { restartWalBytes: 256 * kb, restartGapMs: 60_000 }, min: 0, max: 1 },
     { name: 'at most once a minute, unless past 2 MB', limits: { restartWalBytes: 256 * kb, restartGapMs: 60_000, maxWalBytes: 2048 * kb }, min: 3, max: Infinity },
   ];
   for (const c of cases) {
-    const { restarts, sent, walSize } = await restartsUnderLoad(c.limits);
-    assert.ok(restarts >= c.min && restarts <= c.max, `${c.name}: the WAL started over ${restarts} times in ${sent} messages (${walSize} bytes)`);
+    const { restarts, handOvers, sent, walSize } = await restartsUnderLoad(c.limits);
+    const what = `${c.name}: ${handOvers} hand-overs, the WAL started over ${restarts} times in ${sent} messages (${walSize} bytes)`;
+    assert.ok(handOvers >= c.min && handOvers <= c.max, what);
+    // Each hand-over starts the WAL over.
+    assert.ok(restarts >= Math.min(handOvers, c.min), what);
   }
 });
 
