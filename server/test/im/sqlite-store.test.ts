@@ -30,9 +30,10 @@ function walRestarts(file: string): number {
 }
 
 /**
- * Sends for two seconds with 400 in flight, so that the writer is never idle for a checkpoint to
- * finish on its own (without restarts the WAL would grow by megabytes a second); returns how many
- * times the WAL started over meanwhile.
+ * Sends for a second and a half with 100 in flight, so that the writer is never idle for a
+ * checkpoint to finish on its own (without restarts the WAL would grow by megabytes a second);
+ * returns how many times the WAL started over meanwhile, and how many times the checkpointer handed
+ * it over. (Not more: this writes tens of megabytes beside the other tests.)
  */
 async function restartsUnderLoad(limits: ConstructorParameters<typeof SqliteRelayStore>[1]): Promise<{ restarts: number; handOvers: number; sent: number; walSize: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'velomi-im-wal-'));
@@ -44,13 +45,13 @@ async function restartsUnderLoad(limits: ConstructorParameters<typeof SqliteRela
     await store.send({ sender: 'u1', receiver: 'u2', text: 'first', needReceipt: false });
     const restartsBefore = walRestarts(wal);
     const handOversBefore = store.walHandOvers();
-    const until = Date.now() + 2000;
+    const until = Date.now() + 1500;
     let inFlight = 0;
     let sent = 0;
     await new Promise<void>((resolve, reject) => {
       const more = () => {
         if (Date.now() > until) return inFlight === 0 && resolve();
-        while (inFlight < 400) {
+        while (inFlight < 100) {
           inFlight++;
           const n = sent++;
           store
