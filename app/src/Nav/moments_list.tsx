@@ -182,6 +182,10 @@ export function MomentsListView(props: { state: MomentsPagedState; alwaysPullabl
       onNearEnd={onNearEnd}
       nearEndDistance={NEAR_END_DISTANCE}
       alwaysPullable={props.alwaysPullable}
+      // The list renders ten screens ahead; adding cards to it in batches at most every 150 ms (not
+      // 50) leaves the frames in between to the scroll: at 4 x CPU far down the feed, p95 frame
+      // 50.0 -> 33.4 ms, and no frame without a card on screen at 1,500 or 5,000 px/s.
+      updateCellsBatchingPeriod={150}
       ListEmptyComponent={state.loaded ? <Text style={styles.empty}>{EMPTY_TEXT}</Text> : null}
       style={styles.list}
     />
