@@ -184,7 +184,8 @@ export function MomentsListView(props: { state: MomentsPagedState; alwaysPullabl
       alwaysPullable={props.alwaysPullable}
       // The list renders ten screens ahead; adding cards to it in batches at most every 150 ms (not
       // 50) leaves the frames in between to the scroll: at 4 x CPU far down the feed, p95 frame
-      // 50.0 -> 33.4 ms, and no frame without a card on screen at 1,500 or 5,000 px/s.
+      // 50.0 -> 33.4 ms, with cards on screen as before (at 1,500 and 5,000 px/s, every frame but one
+      // of 727 had a card at the top, middle and bottom of the list, as with 50 ms).
       updateCellsBatchingPeriod={150}
       ListEmptyComponent={state.loaded ? <Text style={styles.empty}>{EMPTY_TEXT}</Text> : null}
       style={styles.list}
