@@ -5,7 +5,10 @@ import type Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Compilable } from 'kysely';
 import { idColumn, registerMigrations, type Dialect } from '../db.js';
 
-/** The statements that make the relay's tables and indexes (each one "if not exists"). */
+/**
+ * The statements that make the relay's tables and indexes (each one "if not exists"), but for the
+ * conversations' index by owner (the first migration's, then `conversationIndex`).
+ */
 function statements(db: Kysely<any>, d: Dialect): Compilable[] {
   const table = (name: string) => db.schema.createTable(name).ifNotExists();
   const index = (name: string) => db.schema.createIndex(name).ifNotExists();
@@ -36,7 +39,6 @@ function statements(db: Kysely<any>, d: Dialect): Compilable[] {
       .addColumn('last_id', 'bigint', (c) => c.notNull().defaultTo(0))
       .addPrimaryKeyConstraint('im_conversations_pkey', ['owner', 'peer'])
       .modifyEnd(withoutRowid),
-    index('im_conversations_owner').on('im_conversations').columns(['owner', 'hidden', 'last_id']),
     // Receipts and retractions each user is to learn of, kept until that user acknowledges them.
     table('im_events')
       .$call(idColumn(d))
@@ -67,7 +69,8 @@ registerMigrations(
   {
     name: 'im-0001-tables',
     async up(db, d) {
-      for (const q of statements(db, d)) await db.executeQuery(q.compile());
+      const first = db.schema.createIndex('im_conversations_owner').ifNotExists().on('im_conversations').columns(['owner', 'hidden', 'last_id']);
+      for (const q of [...statements(db, d), first]) await db.executeQuery(q.compile());
     },
   },
   {

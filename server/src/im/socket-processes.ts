@@ -119,9 +119,8 @@ export interface SocketProcessOptions {
  * when it is set (0: none, the service's process holds the sockets), else two on a machine of at
  * least four cores (two more stay for the service's event loop and the database writer) and none
  * beside other service processes (VELOMI_WORKERS above 1, each holding sockets of its own) or on
- * Windows. (At
- * 12,000 msg/s over SQLite, one socket process became the bottleneck, and four cost more CPU than
- * two for the same latency.)
+ * Windows. (At 12,000 msg/s over SQLite, one socket process became the bottleneck, and four cost
+ * more CPU than two for the same latency.)
  * Throws on a setting that is not a number from 0 to 64.
  */
 export function socketProcessesFor(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism(), workers = 1, platform: string = process.platform): number {
