@@ -23,7 +23,8 @@
 //               writer for a moment each time, and a window shorter than that could miss it.
 // Then, when PostgreSQL and redis-server are installed (skip with --no-pg), the relay on them: one
 // process, then four with the two ends of every pair on different processes, the four offered in an
-// open loop the rate that one sustains.
+// open loop the rate that one sustains. The cluster is new, but has been through a checkpoint with its
+// WAL segments made ahead, as a deployment's cluster after its first gigabyte (reuseWalSegments).
 // The SQLite relay runs as the service runs it, with the socket processes that
 // VELOMI_IM_SOCKET_PROCESSES or the machine's cores give it (socketProcessesFor in the relay).
 // Prints BENCH and RATIO lines. Beside the latencies, what the open loop cost: each server's main
@@ -31,7 +32,7 @@
 // database servers' processes, and the cores the machine had idle (none left: the machine is what
 // saturates, and every process waits for a core).
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -500,6 +501,7 @@ async function measurePg(dir, opts, children) {
   chmodSync(dir, 0o755);
   const [pgEngine, redisEngine] = await Promise.all([startPostgres({ dir: join(dir, 'pg') }), startRedis({ dir: join(dir, 'redis') })]);
   try {
+    await reuseWalSegments(pgEngine.url);
     const run = async (procs, name, rate) => {
       // rate: a number, or a function of the throughput just measured
       const databaseUrl = await ensureDatabase(pgEngine.url, name);
@@ -519,6 +521,55 @@ async function measurePg(dir, opts, children) {
     return [one, four];
   } finally {
     await Promise.all([pgEngine.stop(), redisEngine.stop()]);
+  }
+}
+
+/**
+ * Waits (at most 30 s) until the disk syncs a page quickly again. Where the file system discards
+ * what is freed at once (ext4 mounted with "discard", as on the machines this was measured on),
+ * removing a gigabyte holds every sync on the machine for seconds (one probe: 0.5 ms before, up to
+ * 430 ms while 3 GB were removed), and what the bench removed itself must not be what it measures.
+ */
+function settleDisk(dir) {
+  const file = join(dir, 'settle.bin');
+  const fd = openSync(file, 'w');
+  const page = Buffer.alloc(8192);
+  const end = performance.now() + 30_000;
+  let quick = 0;
+  while (quick < 50 && performance.now() < end) {
+    const t = performance.now();
+    writeSync(fd, page, 0, page.length, 0);
+    fdatasyncSync(fd);
+    quick = performance.now() - t < 5 ? quick + 1 : 0;
+  }
+  closeSync(fd);
+  rmSync(file);
+}
+
+/**
+ * Brings a cluster made a moment ago to where the cluster of a deployment is once it has been through
+ * a checkpoint: with WAL segments made ahead (the 1 GB the cluster keeps for reuse), so that a new
+ * segment is renamed from an old one. Without it, the cluster's first gigabyte of WAL makes every
+ * segment new, filling it with zeros and syncing it while every commit waits (about 40 ms every 1.5 s
+ * under the open loop of four processes), which a deployment meets only in its first minutes.
+ */
+async function reuseWalSegments(url) {
+  const { default: pg } = await import('pg');
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const t0 = performance.now();
+    await c.query('CREATE TABLE bench_wal_warmup (x int)');
+    for (let i = 0; i < 64; i++) {
+      await c.query('INSERT INTO bench_wal_warmup VALUES (1)');
+      await c.query('SELECT pg_switch_wal()');
+    }
+    await c.query('DROP TABLE bench_wal_warmup');
+    await c.query('CHECKPOINT');
+    const { rows } = await c.query('SELECT count(*)::int AS n FROM pg_ls_waldir()');
+    console.error(`bench: PostgreSQL's WAL made ahead in ${((performance.now() - t0) / 1000).toFixed(1)} s (${rows[0].n} segments)`);
+  } finally {
+    await c.end();
   }
 }
 
@@ -677,11 +728,19 @@ async function main() {
     const e = await measure('echo', `ws://127.0.0.1:${echo.port}/`, opts, [echo.child.pid]);
     await stopChild(echo.child);
 
+    // (What a bench before this one removed may still hold the disk.)
+    settleDisk(dir);
     const relay = await startChild(['--relay-server', dir, String(clients)], ['--import', 'tsx']);
     children.push(relay.child);
     const r = await measure('relay', `ws://127.0.0.1:${relay.port}/im`, opts, [relay.child.pid]);
     await stopChild(relay.child);
-    const pg = opts.pg ? await measurePg(dir, opts, children) : null;
+    let pg = null;
+    if (opts.pg) {
+      // The SQLite relay's files (a WAL of up to 1 GB) are not needed any more.
+      for (const f of readdirSync(dir)) if (f.startsWith('velomi.db')) rmSync(join(dir, f), { force: true });
+      settleDisk(dir);
+      pg = await measurePg(dir, opts, children);
+    }
 
     const f = (x) => x.toFixed(2);
     const rate = opts.rate;

@@ -148,6 +148,10 @@ export async function startPostgres(o: EngineOptions): Promise<Engine> {
   const port = o.port ?? await freePort();
   const settings = ['listen_addresses=127.0.0.1', 'unix_socket_directories=', 'max_connections=300'];
   if (o.durable === false) settings.push('fsync=off', 'synchronous_commit=off', 'full_page_writes=off');
+  // WAL segments kept for reuse after a checkpoint, also through a quiet spell: a segment that has to
+  // be made new is filled with 16 MB of zeros and synced while every commit waits (about 40 ms here,
+  // every 1.5 s under the relay's full load); a reused one is only renamed.
+  else settings.push('min_wal_size=1GB', 'max_wal_size=2GB');
   const logFile = path.join(o.dir, 'postgres.log');
   const out = fs.openSync(logFile, 'a');
   const child = spawn(path.join(bin, 'postgres'), ['-D', data, '-p', String(port), ...settings.flatMap((x) => ['-c', x])],
