@@ -548,7 +548,7 @@ function settleDisk(dir) {
 
 /**
  * Brings a cluster made a moment ago to where the cluster of a deployment is once it has been through
- * a checkpoint: with WAL segments made ahead (the 1 GB the cluster keeps for reuse), so that a new
+ * a checkpoint: with WAL segments made ahead (as many as the cluster keeps for reuse, `min_wal_size`), so that a new
  * segment is renamed from an old one. Without it, the cluster's first gigabyte of WAL makes every
  * segment new, filling it with zeros and syncing it while every commit waits (about 40 ms every 1.5 s
  * under the open loop of four processes), which a deployment meets only in its first minutes.
@@ -559,8 +559,11 @@ async function reuseWalSegments(url) {
   await c.connect();
   try {
     const t0 = performance.now();
+    const { rows: kept } = await c.query(
+      `SELECT pg_size_bytes(current_setting('min_wal_size')) / pg_size_bytes(current_setting('wal_segment_size')) AS n`,
+    );
     await c.query('CREATE TABLE bench_wal_warmup (x int)');
-    for (let i = 0; i < 64; i++) {
+    for (let i = 0; i < Number(kept[0].n); i++) {
       await c.query('INSERT INTO bench_wal_warmup VALUES (1)');
       await c.query('SELECT pg_switch_wal()');
     }
