@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { keepAlive, MAX_FRAME_BYTES, WsLink } from './link.js';
-import { CLOSE, CLOSED, PIPE_FD, record, RecordReader, RecordWriter, TERMINATE, TEXT, textRecord, WRITE, type SocketProcessOptions } from './socket-processes.js';
+import { CLOSE, CLOSED, PIPE_FD, record, RecordReader, RecordWriter, TAKEN, TERMINATE, TEXT, textRecord, WRITE, type SocketProcessOptions } from './socket-processes.js';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as SocketProcessOptions;
 // Frames larger than the relay takes are refused by the socket itself, before they are buffered.
@@ -40,9 +40,14 @@ function take(id: number, m: { method: string; url: string; headers: IncomingMes
   socket.on('error', () => socket.destroy());
   // A handshake that fails is answered by `ws` and ends the socket.
   socket.once('close', closed);
-  const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
-  wss.handleUpgrade(req, socket, NOTHING, (ws) => {
-    links.set(id, new WsLink(ws, { text: (text) => out.push(textRecord(TEXT, id, text)), closed }));
+  // The service's process keeps its copy of the socket until it reads that this process has it;
+  // nothing is written to the socket before that is in the pipe (so that, should this process die
+  // first, the socket can go to another one untouched).
+  pipe.write(record(TAKEN, id, 0), () => {
+    const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
+    wss.handleUpgrade(req, socket, NOTHING, (ws) => {
+      links.set(id, new WsLink(ws, { text: (text) => out.push(textRecord(TEXT, id, text)), closed }));
+    });
   });
 }
 

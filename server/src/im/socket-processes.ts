@@ -10,7 +10,10 @@
 // acknowledgement stay in the service's process.
 //
 // A socket process that dies takes its sockets with it (their clients reconnect, as after any
-// dropped connection) and is started again; one whose service process is gone ends itself.
+// dropped connection) and is started again; one whose service process is gone ends itself. A socket
+// stays open here until its process says it has it (before it writes a byte of the handshake):
+// one handed to a process that died first (a process killed is only seen to be gone some
+// milliseconds later) goes to another one, so its client never notices.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
@@ -24,9 +27,13 @@ import { textFrames, type Link, type LinkEvents } from './link.js';
 export const WRITE = 1;
 export const CLOSE = 2;
 export const TERMINATE = 3;
-/** Records from one: TEXT (a text frame's text) · CLOSED. */
+/** Records from one: TEXT (a text frame's text) · CLOSED · TAKEN (it has the socket; nothing written yet). */
 export const TEXT = 1;
 export const CLOSED = 2;
+export const TAKEN = 3;
+
+/** How long a socket may wait for a socket process to take it before it is closed. */
+const HANDOVER_MS = 10_000;
 
 /** The socket process's end of the records' pipe. */
 export const PIPE_FD = 4;
@@ -142,8 +149,60 @@ class RemoteLink implements Link {
   private events: LinkEvents | null = null;
   private ending = false;
   private gone = false;
+  /** This process's copy of the socket and its request, until the socket process has taken it. */
+  private handover: { socket: Socket; request: { socket: number; method?: string; url?: string; headers: IncomingMessage['headers'] }; timer: ReturnType<typeof setTimeout> } | null;
 
-  constructor(private readonly holder: Holder, readonly id: number) {}
+  constructor(
+    public holder: Holder,
+    readonly id: number,
+    socket: Socket,
+    req: IncomingMessage,
+  ) {
+    const timer = setTimeout(() => this.abandon(), HANDOVER_MS);
+    timer.unref?.();
+    this.handover = { socket, request: { socket: id, method: req.method, url: req.url, headers: req.headers }, timer };
+  }
+
+  /** True until the socket process has said it has the socket. */
+  get handingOver(): boolean {
+    return this.handover !== null;
+  }
+
+  /** Hands the socket (again) to `holder`'s process. */
+  handTo(holder: Holder): void {
+    const h = this.handover;
+    if (!h || this.gone) return;
+    this.holder = holder;
+    holder.links.set(this.id, this);
+    // Kept open here (keepOpen): node would otherwise hold its copy until the process acknowledges
+    // it, and one that died first never does.
+    holder.child.send(h.request, h.socket, { keepOpen: true }, () => {});
+  }
+
+  /** The socket process has the socket: this process's copy is closed, the connection stays open. */
+  taken(): void {
+    const h = this.handover;
+    if (!h) return;
+    this.handover = null;
+    clearTimeout(h.timer);
+    const s = h.socket as unknown as { _handle: { close(): void; onread?: unknown } | null };
+    const handle = s._handle;
+    s._handle = null;
+    if (handle) {
+      handle.onread = () => {};
+      handle.close();
+    }
+  }
+
+  /** No socket process took the socket in time (or the relay stops): it is closed. */
+  abandon(): void {
+    const h = this.handover;
+    if (!h) return;
+    this.handover = null;
+    clearTimeout(h.timer);
+    h.socket.destroy();
+    this.closed();
+  }
 
   attach(events: LinkEvents): this {
     this.events = events;
@@ -201,16 +260,33 @@ class Holder {
       const link = this.links.get(id);
       if (!link) return;
       if (kind === TEXT) link.text(buf.toString('utf8', start, end));
+      else if (kind === TAKEN) link.taken();
       else if (kind === CLOSED) link.closed();
     });
     pipe.on('data', (chunk: Buffer) => this.reader.push(chunk));
     pipe.on('error', () => {});
+    // Everything the process wrote has been read once its end of the pipe is closed: a socket it
+    // has not said it took by then was never touched by it.
+    let drained = false;
+    const drain = () => {
+      if (drained) return;
+      drained = true;
+      this.ready = false;
+      const orphans = [...this.links.values()].filter((l) => l.handingOver);
+      for (const l of orphans) this.links.delete(l.id);
+      this.onOrphans?.(orphans);
+    };
+    pipe.on('end', drain);
+    pipe.on('close', drain);
   }
 
-  /** Every socket of the process is gone with it. */
+  /** Called with the sockets handed to the process that it never took, once it is gone. */
+  onOrphans?: (links: RemoteLink[]) => void;
+
+  /** Every socket the process took is gone with it. */
   lost(): void {
     this.ready = false;
-    for (const l of [...this.links.values()]) l.closed();
+    for (const l of [...this.links.values()]) if (!l.handingOver) l.closed();
   }
 }
 
@@ -218,6 +294,8 @@ export class SocketProcesses {
   private readonly holders: (Holder | null)[];
   private nextId = 1;
   private stopping = false;
+  /** Sockets whose process died before it took them, until a process is ready for them. */
+  private readonly waiting = new Set<RemoteLink>();
 
   constructor(count: number, private readonly options: SocketProcessOptions, private readonly log: FastifyBaseLogger) {
     this.holders = new Array(count).fill(null);
@@ -231,11 +309,16 @@ export class SocketProcesses {
   private spawn(slot: number): Promise<void> {
     const child = fork(entry, [JSON.stringify(this.options)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
     const holder = new Holder(child);
+    holder.onOrphans = (links) => {
+      for (const l of links) this.waiting.add(l);
+      this.handWaiting();
+    };
     this.holders[slot] = holder;
     return new Promise<void>((resolve, reject) => {
       child.on('message', (m: unknown) => {
         if (m && typeof m === 'object' && (m as { ready?: boolean }).ready) {
           holder.ready = true;
+          this.handWaiting();
           resolve();
         }
       });
@@ -258,8 +341,7 @@ export class SocketProcesses {
    * least busy socket process; null when none can take it (the caller then upgrades it here).
    */
   take(req: IncomingMessage, socket: Socket): (RemoteLink & Link) | null {
-    let best: Holder | null = null;
-    for (const h of this.holders) if (h && h.ready && h.child.connected && (!best || h.links.size < best.links.size)) best = h;
+    const best = this.leastBusy();
     const handle = (socket as unknown as { _handle?: { readStop?: () => number } })._handle;
     if (!best || typeof handle?.readStop !== 'function') return null;
     // From here on the socket process reads the socket; this one reads nothing more of it.
@@ -274,17 +356,40 @@ export class SocketProcesses {
     }
     // (The process learns of the socket over the IPC channel, its frames come over the pipe: the
     // first frame for a socket only ever answers a text of it, so it cannot overtake the socket.)
-    const link = new RemoteLink(best, this.nextId++);
-    best.links.set(link.id, link);
-    best.child.send({ socket: link.id, method: req.method, url: req.url, headers: req.headers }, socket, (err) => {
-      if (err) link.closed();
-    });
+    const link = new RemoteLink(best, this.nextId++, socket, req);
+    link.handTo(best);
     return link;
+  }
+
+  private leastBusy(): Holder | null {
+    let best: Holder | null = null;
+    for (const h of this.holders) if (h && h.ready && h.child.connected && (!best || h.links.size < best.links.size)) best = h;
+    return best;
+  }
+
+  /** Hands the sockets whose process died before it took them to a process that is ready. */
+  private handWaiting(): void {
+    for (const l of [...this.waiting]) {
+      if (!l.handingOver) {
+        this.waiting.delete(l);
+        continue;
+      }
+      if (this.stopping) {
+        l.abandon();
+        continue;
+      }
+      const h = this.leastBusy();
+      if (!h) return;
+      this.waiting.delete(l);
+      l.handTo(h);
+    }
   }
 
   /** Ends the processes and with them every socket they hold. */
   async stop(): Promise<void> {
     this.stopping = true;
+    for (const l of this.waiting) l.abandon();
+    this.waiting.clear();
     await Promise.all(this.holders.map((h) => {
       if (!h || h.child.exitCode !== null || h.child.signalCode !== null) return undefined;
       return new Promise<void>((resolve) => {

@@ -106,6 +106,35 @@ describe('relay socket processes', () => {
     await until(() => socketProcesses().length === 0, 5000, 'socket processes ended with the relay');
   });
 
+  it('hands a socket whose process died before it took it to the next process, untouched', { timeout: 30_000 }, async () => {
+    const fx = await startRelay(demoAccounts(), undefined, { socketProcesses: 1 });
+    try {
+      await until(() => socketProcesses().length === 1, 5000, 'a socket process');
+      const [first] = socketProcesses();
+      // A process that cannot run any more looks alive to the service until it is seen to be gone:
+      // the new socket is handed to it, and it dies with the socket unread.
+      process.kill(first, 'SIGSTOP');
+      const ws = new WebSocket(fx.url);
+      let opened = false;
+      ws.on('open', () => (opened = true));
+      ws.on('error', () => {});
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(opened, false, 'no handshake from a stopped process');
+      process.kill(first, 'SIGKILL');
+      await until(() => opened, 10_000, 'the handshake from the next process');
+      assert.ok(!socketProcesses().includes(first));
+      // The socket carries the relay's replies as any other.
+      const reply = new Promise<any>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
+      ws.send(JSON.stringify({ id: 1, op: 'login', username: '101', password: 'tok-a' }));
+      const answer = await reply;
+      assert.equal(answer.ok, true);
+      assert.equal(answer.result.username, '101');
+      ws.close();
+    } finally {
+      await fx.close();
+    }
+  });
+
   it('gives a socket its count per address back when it closes', async () => {
     const fx = await startRelay(demoAccounts(), undefined, { socketProcesses: 1, limits: { socketsPerAddress: 2 } });
     const held: WebSocket[] = [];
