@@ -1,7 +1,7 @@
 // The relay's store on PostgreSQL. Writes are group-committed: what the relay queues during one
 // turn of the event loop becomes one batch, and a batch becomes as few statements as it can (every
-// send of the batch, with its two conversation rows and the acknowledgements beside it, is one
-// statement). Every statement commits on its own, so a batch needs no BEGIN or COMMIT round trips;
+// send of the batch with its two conversation rows is one statement, every acknowledgement of it
+// another, run beside it). Every statement commits on its own, so a batch needs no BEGIN or COMMIT round trips;
 // several batches are in flight at once on the pool's connections, and their results are released
 // in the order the batches were made. Message ids are drawn for a batch before its statement, one
 // batch after the other, so that in each process they follow the order messages arrived in.
@@ -47,6 +47,9 @@ interface Done<T> {
 /** Settled outcome of one operation, handed over when the batches before it are handed over. */
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+// Every send of a run with its conversation rows. Its plan reads no table but through the unique
+// indexes of its ON CONFLICT clauses, so one plan serves whatever the tables hold: it is prepared
+// once per connection (planning it cost as much as running it).
 const SEND_ALL = `
 WITH src AS (
   SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::int[], $7::text[])
@@ -68,9 +71,6 @@ WITH src AS (
   ORDER BY owner, peer
   ON CONFLICT (owner, peer) DO UPDATE
     SET hidden = 0, last_id = GREATEST(c.last_id, excluded.last_id), unread = c.unread + excluded.unread
-), dlv AS (
-  UPDATE im_messages m SET delivered = 1 FROM unnest($8::bigint[], $9::text[]) AS d(id, receiver)
-  WHERE m.id = d.id AND m.receiver = d.receiver AND m.delivered = 0
 )
 SELECT id FROM ins`;
 
@@ -152,8 +152,8 @@ export class PgRelayStore implements RelayStore {
   }
 
   /**
-   * A query planned afresh for its values each time. The batched writes join arrays of any length
-   * against im_messages: a plan made once per connection is sized for the table as it was then (an
+   * A query planned afresh for its values each time. The acknowledgements join an array of any
+   * length against im_messages: a plan made once per connection is sized for the table as it was then (an
    * empty table makes a sequential scan and a hash join look cheapest) and for an unknown array, and
    * it stayed in use while the table grew, costing a scan of every undelivered message per batch.
    */
@@ -351,15 +351,16 @@ export class PgRelayStore implements RelayStore {
     return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
   }
 
-  /** Runs a batch: consecutive sends (and every acknowledgement) as one statement, the rest one by one. */
+  /** Runs a batch: consecutive sends as one statement, every acknowledgement as another beside it, the rest one by one. */
   private async run(ops: Op[], idsDrawn: Promise<number[]>): Promise<Outcome[]> {
     const out: Outcome[] = new Array(ops.length);
     const ids = await idsDrawn;
     let nextId = 0;
-    // Acknowledgements commute with everything else in a batch: they go with the first statement.
+    // Acknowledgements commute with everything else in a batch (each names a message committed in
+    // an earlier one): all of them are one statement, on a connection of their own beside the rest.
     const acks = ops.flatMap((o, i) => (o.kind === 'delivered' ? [i] : []));
-    let acksPending = acks.length > 0;
-    const ackArgs = () => {
+    let acked: Promise<Outcome> | null = null;
+    if (acks.length) {
       const idList: number[] = [];
       const receivers: string[] = [];
       for (const i of acks) {
@@ -369,12 +370,11 @@ export class PgRelayStore implements RelayStore {
           receivers.push(o.receiver);
         }
       }
-      return [idList, receivers];
-    };
-    const settleAcks = (r: Outcome) => {
-      for (const i of acks) out[i] = r;
-      acksPending = false;
-    };
+      acked = this.qFresh(DELIVERED, [idList, receivers]).then(
+        () => ({ ok: true as const, value: undefined }),
+        (error) => ({ ok: false as const, error }),
+      );
+    }
     let i = 0;
     while (i < ops.length) {
       const op = ops[i];
@@ -390,21 +390,18 @@ export class PgRelayStore implements RelayStore {
         }
         const runIds = ids.slice(nextId, nextId + run.length);
         nextId += run.length;
-        const withAcks = acksPending;
         try {
-          const results = await this.sendRun(run.map((k) => (ops[k] as Extract<Op, { kind: 'send' }>).input), runIds, withAcks ? ackArgs() : [[], []]);
+          const results = await this.sendRun(run.map((k) => (ops[k] as Extract<Op, { kind: 'send' }>).input), runIds);
           run.forEach((k, j) => (out[k] = results[j]));
-          if (withAcks) settleAcks({ ok: true, value: undefined });
         } catch {
           // The statement failed as a whole: each send again on its own, so only a failing one fails.
           for (let j = 0; j < run.length; j++) {
             const input = (ops[run[j]] as Extract<Op, { kind: 'send' }>).input;
-            out[run[j]] = await this.sendRun([input], [runIds[j]], [[], []]).then(
+            out[run[j]] = await this.sendRun([input], [runIds[j]]).then(
               (r) => r[0],
               (err) => ({ ok: false as const, error: err }),
             );
           }
-          if (withAcks) acksPending = true;
         }
         continue;
       }
@@ -414,20 +411,15 @@ export class PgRelayStore implements RelayStore {
       );
       i++;
     }
-    if (acksPending) {
-      const [idList, receivers] = ackArgs();
-      settleAcks(
-        await this.qFresh(DELIVERED, [idList, receivers]).then(
-          () => ({ ok: true as const, value: undefined }),
-          (error) => ({ ok: false as const, error }),
-        ),
-      );
+    if (acked) {
+      const r = await acked;
+      for (const k of acks) out[k] = r;
     }
     return out;
   }
 
   /** Stores sends with the ids drawn for them; a resend of a stored reference gives the stored message. */
-  private async sendRun(inputs: (SendInput & { createTime: number; clientRef: string | null })[], ids: number[], acks: unknown[][]): Promise<Outcome[]> {
+  private async sendRun(inputs: (SendInput & { createTime: number; clientRef: string | null })[], ids: number[]): Promise<Outcome[]> {
     const cols: unknown[][] = [ids, [], [], [], [], [], []];
     for (const s of inputs) {
       cols[1].push(s.sender);
@@ -437,7 +429,7 @@ export class PgRelayStore implements RelayStore {
       cols[5].push(s.needReceipt ? 1 : 0);
       cols[6].push(s.clientRef);
     }
-    const inserted = new Set((await this.qFresh<{ id: number }>(SEND_ALL, [...cols, ...acks])).map((r) => Number(r.id)));
+    const inserted = new Set((await this.q<{ id: number }>(SEND_ALL, cols)).map((r) => Number(r.id)));
     const out: Outcome[] = [];
     for (let j = 0; j < inputs.length; j++) {
       const s = inputs[j];
