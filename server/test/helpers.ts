@@ -67,7 +67,8 @@ export async function makeUser(svc: Svc, f: Partial<{ nick: string; sex: string;
   const n = ++phoneSeq;
   const now = nowSec();
   const uid = await s.insertId(s.k.insertInto('users').values({
-    u_hao: String(30000000 + n + Math.floor(Math.random() * 1e6)), area: '+86', phone: `1990000${String(n).padStart(4, '0')}${Math.floor(Math.random() * 10)}`,
+    // Numbers above the eight digits registration draws from, one per user: never the same twice.
+    u_hao: String(100000000 + n), area: '+86', phone: `1990000${String(n).padStart(4, '0')}${Math.floor(Math.random() * 10)}`,
     pw_hash: null, wx_openid: null, nick: f.nick ?? `User${n}`, sex: f.sex ?? '女', birth: f.birth ?? '2000-01-01',
     header: '/public/header/5f668a3b91506.jpg', gxqm: '', qgzt: '保密', lv: 1, vip: 0, is_vip: 0, vip_nian: 0,
     privacy: f.privacy ?? '1', lat: f.lat === undefined ? 30.25 : f.lat, lon: f.lon === undefined ? 120.13 : f.lon,
