@@ -1,7 +1,7 @@
 // The relay's store on PostgreSQL. Writes are group-committed: what the relay queues during one
-// turn of the event loop becomes one batch, and a batch becomes as few statements as it can (every
-// send of the batch with its two conversation rows is one statement, every acknowledgement of it
-// another, run beside it). Every statement commits on its own, so a batch needs no BEGIN or COMMIT round trips;
+// turn of the event loop becomes one batch, and a batch becomes as few statements as it can (its
+// sends with their two conversation rows are one statement, its acknowledgements another, run beside
+// it). Every statement commits on its own, so a batch needs no BEGIN or COMMIT round trips;
 // several batches are in flight at once on the pool's connections, and their results are released
 // in the order the batches were made. Message ids are drawn for a batch before its statement, one
 // batch after the other, so that in each process they follow the order messages arrived in.
@@ -153,9 +153,10 @@ export class PgRelayStore implements RelayStore {
 
   /**
    * A query planned afresh for its values each time. The acknowledgements join an array of any
-   * length against im_messages: a plan made once per connection is sized for the table as it was then (an
-   * empty table makes a sequential scan and a hash join look cheapest) and for an unknown array, and
-   * it stayed in use while the table grew, costing a scan of every undelivered message per batch.
+   * length against im_messages: a plan made once per connection is sized for the table as it was
+   * then (an empty table makes a sequential scan and a hash join look cheapest) and for an unknown
+   * array, and it stayed in use while the table grew, costing a scan of every undelivered message
+   * per batch.
    */
   private qFresh<T = any>(text: string, values: unknown[]): Promise<T[]> {
     return this.pool.query({ text, values, types } as pg.QueryConfig).then((r) => r.rows as T[]);
@@ -351,7 +352,7 @@ export class PgRelayStore implements RelayStore {
     return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
   }
 
-  /** Runs a batch: consecutive sends as one statement, every acknowledgement as another beside it, the rest one by one. */
+  /** Runs a batch: consecutive sends as one statement, the acknowledgements as one beside it, the rest one by one. */
   private async run(ops: Op[], idsDrawn: Promise<number[]>): Promise<Outcome[]> {
     const out: Outcome[] = new Array(ops.length);
     const ids = await idsDrawn;
