@@ -192,6 +192,9 @@ async function workerMain() {
   // What the current phase records.
   let phase = 'idle';
   let latencies = [];
+  // BENCH_TIMELINE=1: when each timed message was due, to show when in the run the late ones were.
+  const timeline = Boolean(process.env.BENCH_TIMELINE);
+  let due = [];
   let delivered = 0;
   let refill = null; // closed loop: sends the next message of this sender
 
@@ -205,6 +208,7 @@ async function workerMain() {
     const [p, from, stamp] = text.split('|');
     if (p !== phase) return;
     latencies.push(performance.now() - Number(stamp));
+    if (timeline) due.push(performance.timeOrigin + Number(stamp));
     delivered++;
     if (refill) refill(byUid.get(from));
   };
@@ -247,6 +251,7 @@ async function workerMain() {
   const openLoop = async (name, rate, ms) => {
     phase = name;
     latencies = [];
+    due = [];
     delivered = 0;
     const t0 = performance.now();
     const elu0 = performance.eventLoopUtilization();
@@ -255,8 +260,8 @@ async function workerMain() {
     await new Promise((resolve) => {
       const tick = () => {
         const now = performance.now();
-        const due = Math.min(Math.floor((now - t0) / gap) + 1, Math.floor(ms / gap));
-        while (sent < due) {
+        const upTo = Math.min(Math.floor((now - t0) / gap) + 1, Math.floor(ms / gap));
+        while (sent < upTo) {
           sendOne(conns[sent % conns.length], t0 + sent * gap);
           sent++;
         }
@@ -270,7 +275,7 @@ async function workerMain() {
     while (delivered < sent && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
     // How busy this client thread was: a busy client delays what it times.
     const busy = performance.eventLoopUtilization(performance.eventLoopUtilization(), elu0).utilization;
-    return { sent, delivered, latencies, busy };
+    return { sent, delivered, latencies, due, busy };
   };
 
   const closedLoop = async (inflight, ms) => {
@@ -673,6 +678,7 @@ export async function measure(kind, urls, opts, pids = [], engines = {}) {
   const machineIdleCores = (machine1.total - machine0.total - (machine1.busy - machine0.busy)) / wall;
   await all({ type: 'stop' });
   await Promise.all(workers.map((w) => w.terminate()));
+  if (process.env.BENCH_TIMELINE) printTimeline(open, Number(process.env.BENCH_TIMELINE) > 1 ? Number(process.env.BENCH_TIMELINE) : 500);
   const lat = open.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const busy = open.map((r) => r.busy);
   const sent = open.reduce((n, r) => n + r.sent, 0);
@@ -694,6 +700,23 @@ export async function measure(kind, urls, opts, pids = [], engines = {}) {
     /** Main-thread CPU per message offered, in µs, over every server process. */
     serverCpuPerMsgUs: (cpuMs.reduce((a, b) => a + b, 0) * 1000) / sent,
   };
+}
+
+/** Per slice of the open loop (by when a message was due): how many, their p99 and the latest. */
+function printTimeline(open, sliceMs) {
+  const start = open.reduce((m, r) => r.due.reduce((a, d) => Math.min(a, d), m), Infinity);
+  const slices = [];
+  for (const r of open) {
+    r.due.forEach((d, i) => {
+      const k = Math.floor((d - start) / sliceMs);
+      (slices[k] ??= []).push(r.latencies[i]);
+    });
+  }
+  for (const [k, l] of slices.entries()) {
+    if (!l) continue;
+    l.sort((a, b) => a - b);
+    console.error(`timeline ${((k * sliceMs) / 1000).toFixed(1)} s: ${l.length} msgs, p50 ${pct(l, 50).toFixed(1)} p99 ${pct(l, 99).toFixed(1)} max ${l[l.length - 1].toFixed(1)} ms`);
+  }
 }
 
 export function checkFileLimit(clients) {

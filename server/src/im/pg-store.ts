@@ -1,10 +1,11 @@
 // The relay's store on PostgreSQL. Writes are group-committed: what the relay queues during one
 // turn of the event loop becomes one batch, and a batch becomes as few statements as it can (its
-// sends with their two conversation rows are one statement, its acknowledgements another, run beside
-// it). Every statement commits on its own, so a batch needs no BEGIN or COMMIT round trips;
-// several batches are in flight at once on the pool's connections, and their results are released
-// in the order the batches were made. Message ids are drawn for a batch before its statement, one
-// batch after the other, so that in each process they follow the order messages arrived in.
+// sends with their two conversation rows are one statement). Every statement commits on its own, so
+// a batch needs no BEGIN or COMMIT round trips; several batches are in flight at once on the pool's
+// connections, and their results are released in the order the batches were made. Message ids are
+// drawn for a batch before its statement, one batch after the other, so that in each process they
+// follow the order messages arrived in. Acknowledgements of delivery gather apart from the batches,
+// for a few milliseconds, into one statement.
 import pg from 'pg';
 const pgTypes = pg.types;
 import {
@@ -33,7 +34,6 @@ const types = {
 
 type Op =
   | { kind: 'send'; input: SendInput & { createTime: number; clientRef: string | null }; done: Done<SendResult> }
-  | { kind: 'delivered'; receiver: string; ids: number[]; done: Done<void> }
   | { kind: 'read'; receiver: string; peer: string; which: ReadSelection; done: Done<ReadResult> }
   | { kind: 'retract'; sender: string; receiver: string; id: number; done: Done<number> }
   | { kind: 'reset' | 'delete'; owner: string; peer: string; done: Done<void> }
@@ -113,6 +113,17 @@ ORDER BY e.id DESC LIMIT $2`;
 /** How long ids drawn ahead may wait for messages. */
 const SPARE_MS = 20;
 
+/**
+ * How long acknowledgements of delivery gather before they are written. Every message is
+ * acknowledged once, by its receiver, when its push arrives (the app gathers its own for 10 ms):
+ * written with the batch they came in, they were a statement for nearly every batch, half of the
+ * round trips to PostgreSQL; gathered, they are one a few times a tenth of a second. Nothing waits
+ * for them but the acknowledging socket's own answer.
+ */
+const ACK_GATHER_MS = 5;
+/** Ids one acknowledgement statement holds at most; more go in the next one at once. */
+const ACK_MAX_IDS = 5000;
+
 export interface PgRelayStoreOptions {
   /** Batches in flight at once (each on a connection of the pool). Default 4. */
   inFlight?: number;
@@ -135,6 +146,11 @@ export class PgRelayStore implements RelayStore {
   private readonly maxInFlight: number;
   /** Batches made, and the writes in them. */
   readonly counts = { batches: 0, writes: 0 };
+  /** Acknowledgements gathering for the next statement, and whether one is being written. */
+  private acks: { receiver: string; ids: number[]; done: Done<void> }[] = [];
+  private ackIds = 0;
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
+  private acking: Promise<void> | null = null;
   private readonly names = new Map<string, string>();
 
   constructor(
@@ -217,7 +233,44 @@ export class PgRelayStore implements RelayStore {
     return this.enqueue((done) => ({ kind: 'send', input: full, done }));
   }
   markDelivered(receiver: string, ids: number[]): Promise<void> {
-    return this.enqueue((done) => ({ kind: 'delivered', receiver, ids, done }));
+    if (this.closed) return Promise.reject(new Error('store closed'));
+    if (!ids.length) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.acks.push({ receiver, ids, done: { resolve, reject } });
+      this.ackIds += ids.length;
+      if (this.ackIds >= ACK_MAX_IDS) this.writeAcks();
+      else this.ackTimer ??= setTimeout(() => this.writeAcks(), ACK_GATHER_MS);
+    });
+  }
+
+  /**
+   * Writes what acknowledgements have gathered, as one statement, one statement at a time. An
+   * acknowledgement names a message whose own statement has committed (its push went out after),
+   * so it commutes with every write in flight.
+   */
+  private writeAcks(): void {
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    if (this.acking || !this.acks.length) return;
+    const acks = this.acks;
+    this.acks = [];
+    this.ackIds = 0;
+    const idList: number[] = [];
+    const receivers: string[] = [];
+    for (const a of acks) {
+      for (const id of a.ids) {
+        idList.push(id);
+        receivers.push(a.receiver);
+      }
+    }
+    this.acking = this.qFresh(DELIVERED, [idList, receivers]).then(
+      () => acks.forEach((a) => a.done.resolve()),
+      (e) => acks.forEach((a) => a.done.reject(e)),
+    ).finally(() => {
+      this.acking = null;
+      // What gathered meanwhile goes out now if it waited its time (or is large), else when it has.
+      if (this.ackIds >= ACK_MAX_IDS || (this.acks.length && !this.ackTimer)) this.writeAcks();
+    });
   }
   markRead(receiver: string, peer: string, which: ReadSelection): Promise<ReadResult> {
     return this.enqueue((done) => ({ kind: 'read', receiver, peer, which, done }));
@@ -352,43 +405,17 @@ export class PgRelayStore implements RelayStore {
     return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
   }
 
-  /** Runs a batch: consecutive sends as one statement, the acknowledgements as one beside it, the rest one by one. */
+  /** Runs a batch: consecutive sends as one statement, the rest one by one. */
   private async run(ops: Op[], idsDrawn: Promise<number[]>): Promise<Outcome[]> {
     const out: Outcome[] = new Array(ops.length);
     const ids = await idsDrawn;
     let nextId = 0;
-    // Acknowledgements commute with everything else in a batch (each names a message committed in
-    // an earlier one): all of them are one statement, on a connection of their own beside the rest.
-    const acks = ops.flatMap((o, i) => (o.kind === 'delivered' ? [i] : []));
-    let acked: Promise<Outcome> | null = null;
-    if (acks.length) {
-      const idList: number[] = [];
-      const receivers: string[] = [];
-      for (const i of acks) {
-        const o = ops[i] as Extract<Op, { kind: 'delivered' }>;
-        for (const id of o.ids) {
-          idList.push(id);
-          receivers.push(o.receiver);
-        }
-      }
-      acked = this.qFresh(DELIVERED, [idList, receivers]).then(
-        () => ({ ok: true as const, value: undefined }),
-        (error) => ({ ok: false as const, error }),
-      );
-    }
     let i = 0;
     while (i < ops.length) {
       const op = ops[i];
-      if (op.kind === 'delivered') {
-        i++;
-        continue;
-      }
       if (op.kind === 'send') {
         const run: number[] = [];
-        while (i < ops.length && (ops[i].kind === 'send' || ops[i].kind === 'delivered')) {
-          if (ops[i].kind === 'send') run.push(i);
-          i++;
-        }
+        while (i < ops.length && ops[i].kind === 'send') run.push(i++);
         const runIds = ids.slice(nextId, nextId + run.length);
         nextId += run.length;
         try {
@@ -411,10 +438,6 @@ export class PgRelayStore implements RelayStore {
         (error) => ({ ok: false as const, error }),
       );
       i++;
-    }
-    if (acked) {
-      const r = await acked;
-      for (const k of acks) out[k] = r;
     }
     return out;
   }
@@ -459,7 +482,7 @@ export class PgRelayStore implements RelayStore {
     return out;
   }
 
-  private async runOne(op: Exclude<Op, { kind: 'send' | 'delivered' }>): Promise<unknown> {
+  private async runOne(op: Exclude<Op, { kind: 'send' }>): Promise<unknown> {
     switch (op.kind) {
       case 'read': {
         const now = Date.now();
@@ -494,11 +517,15 @@ export class PgRelayStore implements RelayStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    // What is queued still goes out, batch after batch.
+    // What is queued still goes out, batch after batch, and what acknowledgements have gathered.
     while (this.queue.length || this.running) {
       this.cut();
       await this.handedOver;
       if (this.queue.length) await new Promise((r) => setTimeout(r, 1));
+    }
+    while (this.acks.length || this.acking) {
+      this.writeAcks();
+      await this.acking;
     }
   }
 }

@@ -1,0 +1,53 @@
+// The relay's PostgreSQL store below the relay: how acknowledgements of delivery reach the table.
+import { it } from 'node:test';
+import assert from 'node:assert/strict';
+import { setImmediate as turn } from 'node:timers/promises';
+import type pg from 'pg';
+import { PgRelayStore } from '../../src/im/pg-store.js';
+import { backendKind } from '../backend.js';
+import { openTestStore } from '../backend.js';
+
+const skip = backendKind === 'postgres' ? false : 'PostgreSQL only';
+
+it('writes acknowledgements made over a few turns as one statement, and what is still gathering when it closes', { skip }, async () => {
+  const t = await openTestStore();
+  const pool = t.s.pool as pg.Pool;
+  const acks: number[][] = [];
+  const query = pool.query.bind(pool) as (...a: unknown[]) => Promise<unknown>;
+  (pool as unknown as { query: unknown }).query = (config: unknown, ...rest: unknown[]) => {
+    const c = config as { text?: string; values?: unknown[] };
+    if (typeof c === 'object' && c.text?.includes('SET delivered = 1')) acks.push((c.values![0] as number[]).map(Number));
+    return query(config, ...rest);
+  };
+  const store = new PgRelayStore(pool);
+  try {
+    const sent = await Promise.all(
+      ['201', '202', '203'].flatMap((to) => [1, 2].map((k) => store.send({ sender: '101', receiver: to, text: `to ${to} #${k}`, needReceipt: false }))),
+    );
+    const ids = (to: string) => sent.filter((s) => s.row.receiver === to).map((s) => s.row.id);
+    // Three receivers acknowledge, each in a turn of its own (as their frames arrive), one twice.
+    const done: Promise<void>[] = [];
+    for (const to of ['201', '202', '203']) {
+      done.push(store.markDelivered(to, ids(to).slice(0, 1)));
+      await turn();
+    }
+    done.push(store.markDelivered('201', ids('201').slice(1)));
+    await Promise.all(done);
+    assert.equal(acks.length, 1, `acknowledgements took ${acks.length} statements`);
+    assert.deepEqual(acks[0].sort(), [...ids('201'), ...ids('202').slice(0, 1), ...ids('203').slice(0, 1)].sort());
+    assert.deepEqual((await store.undelivered('201')).map((r) => r.id), []);
+    assert.deepEqual((await store.undelivered('202')).map((r) => r.id), ids('202').slice(1));
+    // One that names another receiver's message marks nothing.
+    await store.markDelivered('203', ids('202').slice(1));
+    assert.deepEqual((await store.undelivered('202')).map((r) => r.id), ids('202').slice(1));
+    // Closing writes what is gathering; it is not left to a timer after the pool is gone.
+    const last = store.markDelivered('202', ids('202').slice(1));
+    await store.close();
+    assert.deepEqual((await pool.query('SELECT id FROM im_messages WHERE delivered = 0')).rows.map((r) => Number(r.id)).sort(), ids('203').slice(1));
+    await last;
+    await assert.rejects(store.markDelivered('203', ids('203')), /closed/);
+  } finally {
+    await store.close();
+    await t.close();
+  }
+});
