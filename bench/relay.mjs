@@ -7,7 +7,8 @@
 //                        [--service-files <open-file limit of the service>]   (see "flood" below)
 //   (BENCH_ELU=1: each server prints how busy its event loop is, its main thread's CPU and its loop
 //   delay; BENCH_CPU_PROF=<dir>: CPU profiles; BENCH_NODE_FLAGS="--trace-gc ...": flags for the
-//   server processes, whose output then shows)
+//   server processes, whose output then shows; BENCH_TIMELINE=<ms>: each open loop's p50, p99 and
+//   latest per slice of that many ms, by when the messages were due, to see when the late ones were)
 //
 // Both servers run as child processes; the clients are spread over worker threads, each holding
 // whole sender/receiver pairs so one clock times both ends. For the relay a message is timed until
