@@ -193,7 +193,7 @@ async function workerMain() {
   // What the current phase records.
   let phase = 'idle';
   let latencies = [];
-  // BENCH_TIMELINE=1: when each timed message was due, to show when in the run the late ones were.
+  // With BENCH_TIMELINE (see the top): when each timed message of an open loop was due.
   const timeline = Boolean(process.env.BENCH_TIMELINE);
   let due = [];
   let delivered = 0;

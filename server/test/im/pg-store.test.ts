@@ -4,8 +4,7 @@ import assert from 'node:assert/strict';
 import { setImmediate as turn } from 'node:timers/promises';
 import type pg from 'pg';
 import { PgRelayStore } from '../../src/im/pg-store.js';
-import { backendKind } from '../backend.js';
-import { openTestStore } from '../backend.js';
+import { backendKind, openTestStore } from '../backend.js';
 
 const skip = backendKind === 'postgres' ? false : 'PostgreSQL only';
 
