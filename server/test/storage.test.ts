@@ -98,3 +98,30 @@ test('a database made before the conversations lost their last-message index is 
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a PostgreSQL database made before undelivered messages had a table of their own is moved to it', async (t) => {
+  await import('../src/im/schema.js');
+  const b = await testBackend();
+  if (!b.databaseUrl) return t.skip('PostgreSQL only');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-store-'));
+  const open = () => openStore({ dataDir: dir, databaseUrl: b.databaseUrl });
+  try {
+    // The state a database of the earlier version is in: delivery marked in the message rows.
+    let s = await open();
+    const q = async (text: string) => (await s.pool!.query(text)).rows;
+    await q(`DROP TABLE im_undelivered`);
+    await q(`CREATE INDEX im_messages_undelivered ON im_messages (receiver, id) WHERE delivered = 0`);
+    await q(`DELETE FROM kysely_migration WHERE name = 'im-0003-undelivered'`);
+    await q(`INSERT INTO im_messages (id, pair, sender, receiver, text, create_time, delivered, retracted) VALUES
+      (1, 'x', '101', '202', 'waiting', 1, 0, 0), (2, 'x', '101', '202', 'delivered', 1, 1, 0),
+      (3, 'x', '101', '202', '', 1, 0, 1), (4, 'y', '101', '303', 'waiting too', 1, 0, 0)`);
+    await s.close();
+
+    s = await open();
+    assert.deepEqual((await q(`SELECT receiver, id FROM im_undelivered ORDER BY id`)).map((r) => [r.receiver, Number(r.id)]), [['202', 1], ['303', 4]]);
+    assert.deepEqual(await q(`SELECT indexname FROM pg_indexes WHERE indexname = 'im_messages_undelivered'`), []);
+    await s.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

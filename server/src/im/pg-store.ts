@@ -60,6 +60,8 @@ WITH src AS (
   FROM src ORDER BY id
   ON CONFLICT (sender, client_ref) WHERE client_ref IS NOT NULL DO NOTHING
   RETURNING id, sender, receiver
+), pending AS (
+  INSERT INTO im_undelivered (receiver, id) SELECT receiver, id FROM ins
 ), conv AS (
   INSERT INTO im_conversations AS c (owner, peer, unread, hidden, last_id)
   SELECT owner, peer, SUM(unread), 0, MAX(id) FROM (
@@ -78,9 +80,14 @@ const DRAW_IDS = `
 SELECT nextval(pg_get_serial_sequence('im_messages', 'id')) AS id
 FROM (SELECT set_config('synchronous_commit', 'off', true)) s, generate_series(1, $1)`;
 
+// A message's row keeps delivered = 0 here: whether it was delivered is whether im_undelivered has it.
 const DELIVERED = `
-UPDATE im_messages m SET delivered = 1 FROM unnest($1::bigint[], $2::text[]) AS d(id, receiver)
-WHERE m.id = d.id AND m.receiver = d.receiver AND m.delivered = 0`;
+DELETE FROM im_undelivered u USING unnest($1::bigint[], $2::text[]) AS d(id, receiver)
+WHERE u.id = d.id AND u.receiver = d.receiver`;
+
+/** A message's columns, with whether it was delivered. */
+const MESSAGE = `m.id, m.pair, m.sender, m.receiver, m.text, m.create_time, m.need_receipt, m.read_time, m.retracted,
+  CASE WHEN EXISTS (SELECT 1 FROM im_undelivered u WHERE u.receiver = m.receiver AND u.id = m.id) THEN 0 ELSE 1 END AS delivered, m.client_ref`;
 
 // Marks read and records the senders' receipts in one statement.
 const READ_FROM = (where: string) => `
@@ -98,12 +105,13 @@ const READ_UP_TO = READ_FROM(`pair = ${pair('$1::text', '$2::text')} AND id <= $
 
 const RETRACT = `
 WITH r AS (
-  UPDATE im_messages SET retracted = 1, text = '', delivered = 1 WHERE id = $1 AND sender = $2 AND retracted = 0 RETURNING id
-), e AS (INSERT INTO im_events (owner, kind, message_id) SELECT $3, 'retract', id FROM r RETURNING id)
+  UPDATE im_messages SET retracted = 1, text = '' WHERE id = $1 AND sender = $2 AND retracted = 0 RETURNING id, receiver
+), u AS (DELETE FROM im_undelivered WHERE (receiver, id) IN (SELECT receiver, id FROM r)),
+e AS (INSERT INTO im_events (owner, kind, message_id) SELECT $3, 'retract', id FROM r RETURNING id)
 SELECT id FROM e`;
 
 const EVENTS = `
-SELECT e.id AS event, e.kind AS kind, m.* FROM im_events e
+SELECT e.id AS event, e.kind AS kind, ${MESSAGE} FROM im_events e
 JOIN im_messages m ON m.id = e.message_id
 LEFT JOIN im_conversations c
   ON c.owner = e.owner AND c.peer = CASE WHEN m.sender = e.owner THEN m.receiver ELSE m.sender END
@@ -169,7 +177,7 @@ export class PgRelayStore implements RelayStore {
 
   /**
    * A query planned afresh for its values each time. The acknowledgements join an array of any
-   * length against im_messages: a plan made once per connection is sized for the table as it was
+   * length against im_undelivered: a plan made once per connection is sized for the table as it was
    * then (an empty table makes a sequential scan and a hash join look cheapest) and for an unknown
    * array, and it stayed in use while the table grew, costing a scan of every undelivered message
    * per batch.
@@ -181,7 +189,7 @@ export class PgRelayStore implements RelayStore {
   // ---- reads ----------------------------------------------------------------------------------
 
   async message(id: number): Promise<MessageRow | undefined> {
-    return (await this.q<MessageRow>('SELECT * FROM im_messages WHERE id = $1', [id]))[0];
+    return (await this.q<MessageRow>(`SELECT ${MESSAGE} FROM im_messages m WHERE m.id = $1`, [id]))[0];
   }
 
   async conversation(owner: string, peer: string): Promise<ConversationRow | undefined> {
@@ -199,7 +207,7 @@ export class PgRelayStore implements RelayStore {
 
   history(owner: string, peer: string, offset: number, limit: number, before: number | null): Promise<MessageRow[]> {
     return this.q(
-      `SELECT m.* FROM im_messages m
+      `SELECT ${MESSAGE} FROM im_messages m
        WHERE m.pair = ${pair('$1::text', '$2::text')} AND m.id < $3
          AND m.id > COALESCE((SELECT cleared_before FROM im_conversations WHERE owner = $1 AND peer = $2), 0)
        ORDER BY m.id DESC LIMIT $4 OFFSET $5`,
@@ -208,7 +216,10 @@ export class PgRelayStore implements RelayStore {
   }
 
   undelivered(receiver: string): Promise<MessageRow[]> {
-    return this.q('SELECT * FROM im_messages WHERE receiver = $1 AND delivered = 0 AND retracted = 0 ORDER BY id', [receiver]);
+    return this.q(
+      `SELECT ${MESSAGE} FROM im_undelivered p JOIN im_messages m ON m.id = p.id WHERE p.receiver = $1 AND m.retracted = 0 ORDER BY p.id`,
+      [receiver],
+    );
   }
 
   async events(owner: string, limit = 1000): Promise<EventRow[]> {
@@ -474,7 +485,7 @@ export class PgRelayStore implements RelayStore {
         continue;
       }
       // Not inserted: its reference was used already (by a resend, or an earlier send of this run).
-      const prev = (await this.q<MessageRow>('SELECT * FROM im_messages WHERE sender = $1 AND client_ref = $2', [s.sender, s.clientRef]))[0];
+      const prev = (await this.q<MessageRow>(`SELECT ${MESSAGE} FROM im_messages m WHERE m.sender = $1 AND m.client_ref = $2`, [s.sender, s.clientRef]))[0];
       if (!prev) out.push({ ok: false, error: new Error('message neither stored nor found') });
       else if (prev.receiver !== s.receiver) out.push({ ok: false, error: new RelayStoreError('bad_request', 'client reference reused') });
       else out.push({ ok: true, value: { row: prev, fresh: false } satisfies SendResult });

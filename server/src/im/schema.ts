@@ -65,6 +65,25 @@ function conversationIndex(db: Kysely<any>, d: Dialect): Compilable[] {
   ];
 }
 
+/**
+ * PostgreSQL: which messages their receivers have not acknowledged, in a table of their own. Marked
+ * in the message's row, an acknowledgement was an update that PostgreSQL could never make in place
+ * (the undelivered index's condition names the column it changes), so every message was written a
+ * second time with three new index entries: about a quarter of all the WAL the relay wrote, under a
+ * load where every commit waits for the WAL to reach the disk. A row here is inserted with its
+ * message and deleted when it is acknowledged. SQLite has one writer and keeps marking the message.
+ */
+function undeliveredTable(db: Kysely<any>): Compilable[] {
+  return [
+    db.schema.createTable('im_undelivered').ifNotExists()
+      .addColumn('receiver', 'text', (c) => c.notNull())
+      .addColumn('id', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('im_undelivered_pkey', ['receiver', 'id']),
+    { compile: () => sql`INSERT INTO im_undelivered (receiver, id) SELECT receiver, id FROM im_messages WHERE delivered = 0 AND retracted = 0 ON CONFLICT DO NOTHING`.compile(db) },
+    db.schema.dropIndex('im_messages_undelivered').ifExists(),
+  ];
+}
+
 registerMigrations(
   {
     name: 'im-0001-tables',
@@ -77,6 +96,13 @@ registerMigrations(
     name: 'im-0002-conversation-index',
     async up(db, d) {
       for (const q of conversationIndex(db, d)) await db.executeQuery(q.compile());
+    },
+  },
+  {
+    name: 'im-0003-undelivered',
+    async up(db, d) {
+      if (d !== 'postgres') return;
+      for (const q of undeliveredTable(db)) await db.executeQuery(q.compile());
     },
   },
 );

@@ -15,7 +15,7 @@ it('writes acknowledgements made over a few turns as one statement, and what is 
   const query = pool.query.bind(pool) as (...a: unknown[]) => Promise<unknown>;
   (pool as unknown as { query: unknown }).query = (config: unknown, ...rest: unknown[]) => {
     const c = config as { text?: string; values?: unknown[] };
-    if (typeof c === 'object' && c.text?.includes('SET delivered = 1')) acks.push((c.values![0] as number[]).map(Number));
+    if (typeof c === 'object' && c.text?.includes('DELETE FROM im_undelivered u')) acks.push((c.values![0] as number[]).map(Number));
     return query(config, ...rest);
   };
   const store = new PgRelayStore(pool);
@@ -42,9 +42,31 @@ it('writes acknowledgements made over a few turns as one statement, and what is 
     // Closing writes what is gathering; it is not left to a timer after the pool is gone.
     const last = store.markDelivered('202', ids('202').slice(1));
     await store.close();
-    assert.deepEqual((await pool.query('SELECT id FROM im_messages WHERE delivered = 0')).rows.map((r) => Number(r.id)).sort(), ids('203').slice(1));
+    assert.deepEqual((await pool.query('SELECT id FROM im_undelivered')).rows.map((r) => Number(r.id)).sort(), ids('203').slice(1));
     await last;
     await assert.rejects(store.markDelivered('203', ids('203')), /closed/);
+  } finally {
+    await store.close();
+    await t.close();
+  }
+});
+
+it('keeps whether a message was delivered apart from its row: a resend, a retraction and the sync after login read it', { skip }, async () => {
+  const t = await openTestStore();
+  const pool = t.s.pool as pg.Pool;
+  const store = new PgRelayStore(pool);
+  try {
+    const send = (ref: string) => store.send({ sender: '101', receiver: '202', text: ref, needReceipt: false, clientRef: ref });
+    const [a, b, c] = [await send('a'), await send('b'), await send('c')];
+    await store.markDelivered('202', [a.row.id]);
+    // A resend of an acknowledged message is not pushed again; one of a message still waiting is.
+    assert.deepEqual([(await send('a')).row.delivered, (await send('b')).row.delivered], [1, 0]);
+    assert.deepEqual([(await store.message(a.row.id))?.delivered, (await store.message(b.row.id))?.delivered], [1, 0]);
+    await store.retract('101', '202', c.row.id);
+    assert.deepEqual((await store.undelivered('202')).map((r) => [r.id, r.delivered]), [[b.row.id, 0]]);
+    assert.deepEqual((await pool.query('SELECT id FROM im_undelivered')).rows.map((r) => Number(r.id)), [b.row.id]);
+    // Acknowledged messages leave their rows as they were stored.
+    assert.equal(Number((await pool.query('SELECT count(*) AS n FROM im_messages WHERE delivered <> 0')).rows[0].n), 0);
   } finally {
     await store.close();
     await t.close();
