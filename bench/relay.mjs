@@ -199,13 +199,15 @@ async function workerMain() {
   let delivered = 0;
   let refill = null; // closed loop: sends the next message of this sender
 
-  // Each send carries the client's own reference, made as the app makes it (its resends are then
-  // answered with the stored message): the relay stores and indexes it with the message.
+  // Each send carries the client's own reference, made as the app's newMessageRef makes it (its
+  // resends are then answered with the stored message): the relay stores and indexes it with the
+  // message. (These client threads run without the TypeScript loader, so the app's module is not
+  // imported here.)
   let refs = 0;
-  const newRef = () => `${Date.now().toString(36)}-${(++refs).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  const newMessageRef = () => `${Date.now().toString(36)}-${(++refs).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
   const sendOne = (c, stamp) => {
     const text = `${phase}|${c.uid}|${stamp.toFixed(3)}`;
-    if (kind === 'relay') c.ws.send(JSON.stringify({ id: c.nextId++, op: 'send', to: c.peer, text, needReceipt: true, ref: newRef() }));
+    if (kind === 'relay') c.ws.send(JSON.stringify({ id: c.nextId++, op: 'send', to: c.peer, text, needReceipt: true, ref: newMessageRef() }));
     else c.ws.send(JSON.stringify({ op: 'send', to: c.peer, text }));
   };
   const byUid = new Map(conns.map((c) => [c.uid, c]));

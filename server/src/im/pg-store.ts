@@ -1,10 +1,10 @@
 // The relay's store on PostgreSQL. Writes are group-committed: what the relay queues during one
 // turn of the event loop becomes one batch, and a batch becomes as few statements as it can (its
-// sends with their two conversation rows are one statement). Every statement commits on its own, so
-// a batch needs no BEGIN or COMMIT round trips; several batches are in flight at once on the pool's
-// connections, and their results are released in the order the batches were made. Message ids are
-// drawn for a batch before its statement, one batch after the other, so that in each process they
-// follow the order messages arrived in. Acknowledgements of delivery gather apart from the batches,
+// sends with their two conversation rows and their undelivered marks are one statement). Every
+// statement commits on its own, so a batch needs no BEGIN or COMMIT round trips; several batches are
+// in flight at once on the pool's connections, and their results are released in the order the
+// batches were made. Message ids are drawn for a batch before its statement, one batch after the
+// other, so that in each process they follow the order messages arrived in. Acknowledgements of delivery gather apart from the batches,
 // for a few milliseconds, into one statement.
 import pg from 'pg';
 const pgTypes = pg.types;
@@ -85,9 +85,11 @@ const DELIVERED = `
 DELETE FROM im_undelivered u USING unnest($1::bigint[], $2::text[]) AS d(id, receiver)
 WHERE u.id = d.id AND u.receiver = d.receiver`;
 
+/** A message's columns (of `m`), with `delivered` as the given expression. */
+const messageColumns = (delivered: string) => `m.id, m.pair, m.sender, m.receiver, m.text, m.create_time, m.need_receipt, m.read_time,
+  m.retracted, ${delivered} AS delivered, m.client_ref`;
 /** A message's columns, with whether it was delivered. */
-const MESSAGE = `m.id, m.pair, m.sender, m.receiver, m.text, m.create_time, m.need_receipt, m.read_time, m.retracted,
-  CASE WHEN EXISTS (SELECT 1 FROM im_undelivered u WHERE u.receiver = m.receiver AND u.id = m.id) THEN 0 ELSE 1 END AS delivered, m.client_ref`;
+const MESSAGE = messageColumns('CASE WHEN EXISTS (SELECT 1 FROM im_undelivered u WHERE u.receiver = m.receiver AND u.id = m.id) THEN 0 ELSE 1 END');
 
 // Marks read and records the senders' receipts in one statement.
 const READ_FROM = (where: string) => `
@@ -217,7 +219,7 @@ export class PgRelayStore implements RelayStore {
 
   undelivered(receiver: string): Promise<MessageRow[]> {
     return this.q(
-      `SELECT ${MESSAGE} FROM im_undelivered p JOIN im_messages m ON m.id = p.id WHERE p.receiver = $1 AND m.retracted = 0 ORDER BY p.id`,
+      `SELECT ${messageColumns('0')} FROM im_undelivered p JOIN im_messages m ON m.id = p.id WHERE p.receiver = $1 AND m.retracted = 0 ORDER BY p.id`,
       [receiver],
     );
   }
