@@ -205,15 +205,19 @@ describe('IM client connection upkeep', () => {
 
   it('backs off exponentially up to the cap while the relay keeps dropping it', { timeout: 10_000 }, async () => {
     const relay = await fakeRelay('reject-later');
-    const c = createImClient({ url: () => relay.url, WebSocket, reconnectBaseMs: 10, reconnectMaxMs: 80 } as any);
+    const c = createImClient({ url: () => relay.url, WebSocket, reconnectBaseMs: 10, reconnectMaxMs: 320 } as any);
     try {
       await c.login({ username: '101', password: 'x' });
-      await until(() => relay.connections.length >= 9, 3000, 'repeated reconnects');
+      await until(() => relay.connections.length >= 9, 6000, 'repeated reconnects');
       await c.logout();
+      // gaps[i] is the delay of retry i + 1 plus a connection's setup and teardown, which a busy
+      // machine stretches by tens of milliseconds. Delays are drawn from [cap/2, cap] with
+      // cap = min(320, 10 * 2^n): retry 1 waits 10-20 ms, retries 5-7 wait 160-320 ms, and
+      // without the cap retry 7 would wait at least 640 ms. The bounds only rely on timers never
+      // firing early, and leave a slow machine hundreds of milliseconds.
       const gaps = relay.connections.slice(2).map((t, i) => t - relay.connections[i + 1]);
-      // Delays are drawn from [cap/2, cap] with cap = min(80, 10 * 2^n).
-      assert.ok(gaps[0] < 40, `first retry is quick: ${gaps}`);
-      assert.ok(gaps.slice(-3).every((g) => g >= 35 && g < 150), `later retries stay near the cap: ${gaps}`);
+      assert.ok(gaps[0] < 155, `first retry is quicker than any capped one: ${gaps}`);
+      assert.ok(gaps.slice(-3).every((g) => g >= 155 && g < 640), `later retries stay near the cap: ${gaps}`);
     } finally {
       await c.logout();
       await relay.close();
