@@ -69,9 +69,11 @@ test('a transaction commits together or not at all, and tells the caches only af
   } finally { await close(); }
 });
 
-test('a database made before the conversations lost their last-message index is moved to the new one', async () => {
+test('a database made before the conversations lost their last-message index is moved to the new one', async (t) => {
   await import('../src/im/schema.js');
   const b = await testBackend();
+  // On PostgreSQL a later step drops the columns that index named (the next test but one).
+  if (b.databaseUrl) return t.skip('SQLite only');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-store-'));
   const open = () => openStore({ dataDir: dir, databaseUrl: b.databaseUrl });
   /** Runs SQL on either engine; rows as objects. */
@@ -85,14 +87,12 @@ test('a database made before the conversations lost their last-message index is 
     let s = await open();
     await q(s, `DROP INDEX im_conversations_visible`);
     await q(s, `CREATE INDEX im_conversations_owner ON im_conversations (owner, hidden, last_id)`);
-    if (!s.sqlite) await q(s, `ALTER TABLE im_conversations RESET (fillfactor)`);
     await q(s, `DELETE FROM kysely_migration WHERE name = 'im-0002-conversation-index'`);
     assert.deepEqual(await indexes(s), ['im_conversations_owner']);
     await s.close();
 
     s = await open();
     assert.deepEqual(await indexes(s), ['im_conversations_visible']);
-    if (!s.sqlite) assert.deepEqual((await q(s, `SELECT reloptions FROM pg_class WHERE relname = 'im_conversations'`))[0].reloptions, ['fillfactor=50']);
     await s.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -120,6 +120,52 @@ test('a PostgreSQL database made before undelivered messages had a table of thei
     s = await open();
     assert.deepEqual((await q(`SELECT receiver, id FROM im_undelivered ORDER BY id`)).map((r) => [r.receiver, Number(r.id)]), [['202', 1], ['303', 4]]);
     assert.deepEqual(await q(`SELECT indexname FROM pg_indexes WHERE indexname = 'im_messages_undelivered'`), []);
+    await s.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a PostgreSQL database made while each message updated both users\' conversation rows is moved to counts by sender', async (t) => {
+  await import('../src/im/schema.js');
+  const { PgRelayStore } = await import('../src/im/pg-store.js');
+  const b = await testBackend();
+  if (!b.databaseUrl) return t.skip('PostgreSQL only');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-store-'));
+  const open = () => openStore({ dataDir: dir, databaseUrl: b.databaseUrl });
+  try {
+    // The state a database of the earlier version is in: a row for each side, kept by the messages.
+    let s = await open();
+    const q = async (text: string) => (await s.pool!.query(text)).rows;
+    await q(`DROP TABLE im_sent`);
+    await q(`ALTER TABLE im_conversations DROP COLUMN seen, ADD COLUMN unread integer NOT NULL DEFAULT 0,
+      ADD COLUMN hidden integer NOT NULL DEFAULT 0, ADD COLUMN last_id bigint NOT NULL DEFAULT 0`);
+    await q(`DELETE FROM kysely_migration WHERE name = 'im-0004-sent'`);
+    // 101 and 202: 202 read the first of 101's three, 101 has not read 202's one. 101 and 303:
+    // 303 deleted the conversation after 101's one message.
+    await q(`INSERT INTO im_messages (id, pair, sender, receiver, text, create_time) VALUES
+      (1, 'x', '101', '202', 'one', 1), (2, 'x', '101', '202', 'two', 1), (3, 'x', '101', '202', 'three', 1),
+      (4, 'x', '202', '101', 'back', 1), (5, 'y', '101', '303', 'hi', 1)`);
+    await q(`SELECT setval(pg_get_serial_sequence('im_messages', 'id'), 5)`);
+    await q(`INSERT INTO im_conversations (owner, peer, unread, hidden, last_id, cleared_before) VALUES
+      ('101', '202', 1, 0, 4, 0), ('202', '101', 2, 0, 4, 0), ('101', '303', 0, 0, 5, 0), ('303', '101', 0, 1, 5, 5)`);
+    await s.close();
+
+    s = await open();
+    assert.deepEqual((await q(`SELECT column_name AS c FROM information_schema.columns WHERE table_name = 'im_conversations' ORDER BY c`)).map((r) => r.c),
+      ['cleared_before', 'owner', 'peer', 'seen']);
+    const store = new PgRelayStore(s.pool!);
+    const list = async (owner: string) => (await store.conversations(owner)).map((c) => [c.peer, c.unread, c.last_id]);
+    assert.deepEqual(await list('101'), [['303', 0, 5], ['202', 1, 4]]);
+    assert.deepEqual(await list('202'), [['101', 2, 4]]);
+    assert.deepEqual(await list('303'), [], 'a deleted conversation stays hidden');
+    assert.deepEqual([await store.unreadTotal('101'), await store.unreadTotal('202'), await store.unreadTotal('303')], [1, 2, 0]);
+    // The counts go on from there.
+    await store.send({ sender: '101', receiver: '303', text: 'again', needReceipt: false });
+    await store.send({ sender: '101', receiver: '202', text: 'four', needReceipt: false });
+    assert.deepEqual((await list('303')).map(([peer, unread]) => [peer, unread]), [['101', 1]]);
+    assert.equal(await store.unreadTotal('202'), 3);
+    await store.close();
     await s.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

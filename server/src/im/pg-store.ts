@@ -1,6 +1,6 @@
 // The relay's store on PostgreSQL. Writes are group-committed: what the relay queues during one
 // turn of the event loop becomes one batch, and a batch becomes as few statements as it can (its
-// sends with their two conversation rows and their undelivered marks are one statement). Every
+// sends with their senders' counts and their undelivered marks are one statement). Every
 // statement commits on its own, so a batch needs no BEGIN or COMMIT round trips; several batches are
 // in flight at once on the pool's connections, and their results are released in the order the
 // batches were made. Message ids are drawn for a batch before its statement, one batch after the
@@ -47,7 +47,17 @@ interface Done<T> {
 /** Settled outcome of one operation, handed over when the batches before it are handed over. */
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-// Every send of a run with its conversation rows. Its plan reads no table but through the unique
+// What a conversation is made of here: each direction of a pair of users has a row of its own in
+// im_sent (how many messages the sender has sent the receiver, and the newest one's id), written
+// only by that sender's messages; each user's own side of it (what the user has seen, and what the
+// user cleared) is im_conversations, written only by that user. A message from A to B used to
+// update both A's and B's rows: the processes that A and B write through updated the same rows, so
+// that one's statement waited on the row locks of the other's until that one's commit had reached
+// the disk, and every such wait was one more WAL flush in a message's way. The unread count is the
+// peer's count less what the owner had seen; the conversation is hidden while its newest message is
+// one the owner cleared. SQLite has one writer and keeps one row for each side.
+
+// Every send of a run with its senders' counts. Its plan reads no table but through the unique
 // indexes of its ON CONFLICT clauses, so one plan serves whatever the tables hold: it is prepared
 // once per connection (planning it cost as much as running it).
 const SEND_ALL = `
@@ -62,17 +72,15 @@ WITH src AS (
   RETURNING id, sender, receiver
 ), pending AS (
   INSERT INTO im_undelivered (receiver, id) SELECT receiver, id FROM ins
-), conv AS (
-  INSERT INTO im_conversations AS c (owner, peer, unread, hidden, last_id)
-  SELECT owner, peer, SUM(unread), 0, MAX(id) FROM (
-    SELECT sender AS owner, receiver AS peer, 0 AS unread, id FROM ins
-    UNION ALL SELECT receiver, sender, 1, id FROM ins
-  ) x GROUP BY owner, peer
-  -- Rows in one order everywhere, so that statements in flight together never wait on each other
-  -- in a circle (a deadlock, which PostgreSQL only breaks after a second).
-  ORDER BY owner, peer
-  ON CONFLICT (owner, peer) DO UPDATE
-    SET hidden = 0, last_id = GREATEST(c.last_id, excluded.last_id), unread = c.unread + excluded.unread
+), counts AS (
+  INSERT INTO im_sent AS c (sender, receiver, sent, last_id)
+  SELECT sender, receiver, COUNT(*), MAX(id) FROM ins GROUP BY sender, receiver
+  -- Rows in one order everywhere, so that statements in flight together (a user's messages from
+  -- two devices) never wait on each other in a circle (a deadlock, which PostgreSQL only breaks
+  -- after a second).
+  ORDER BY sender, receiver
+  ON CONFLICT (sender, receiver) DO UPDATE
+    SET sent = c.sent + excluded.sent, last_id = GREATEST(c.last_id, excluded.last_id)
 )
 SELECT id FROM ins`;
 
@@ -111,6 +119,39 @@ WITH r AS (
 ), u AS (DELETE FROM im_undelivered WHERE (receiver, id) IN (SELECT receiver, id FROM r)),
 e AS (INSERT INTO im_events (owner, kind, message_id) SELECT $3, 'retract', id FROM r RETURNING id)
 SELECT id FROM e`;
+
+/**
+ * The conversations of owner $1 with the peers `peers` selects (one column), as the relay reads a
+ * conversation's row. What the owner has not stored a side of yet reads as nothing seen or cleared.
+ */
+const CONVERSATIONS = (peers: string) => `
+SELECT owner, peer, unread, cleared_before, last_id, CASE WHEN last_id > cleared_before THEN 0 ELSE 1 END AS hidden FROM (
+  SELECT $1::text AS owner, p.peer,
+    GREATEST(COALESCE(i.sent, 0) - COALESCE(c.seen, 0), 0) AS unread,
+    COALESCE(c.cleared_before, 0) AS cleared_before,
+    GREATEST(COALESCE(o.last_id, 0), COALESCE(i.last_id, 0)) AS last_id
+  FROM (${peers}) p(peer)
+  LEFT JOIN im_sent o ON o.sender = $1 AND o.receiver = p.peer
+  LEFT JOIN im_sent i ON i.sender = p.peer AND i.receiver = $1
+  LEFT JOIN im_conversations c ON c.owner = $1 AND c.peer = p.peer
+) x`;
+/** Whether $1 and $2 have a conversation: a message in either direction. */
+const HAVE_CONVERSATION = `EXISTS (SELECT 1 FROM im_sent WHERE (sender = $1 AND receiver = $2) OR (sender = $2 AND receiver = $1))`;
+const CONVERSATION = CONVERSATIONS(`SELECT $2::text WHERE ${HAVE_CONVERSATION}`);
+const VISIBLE_CONVERSATIONS = `${CONVERSATIONS('SELECT receiver FROM im_sent WHERE sender = $1 UNION SELECT sender FROM im_sent WHERE receiver = $1')}
+WHERE last_id > cleared_before`;
+
+/**
+ * The owner's side of a conversation, as it is when the owner has read it (and, with `clear`,
+ * cleared it): what the peer's count is now is seen. A message whose statement commits after this
+ * one took its snapshot is counted unread, whichever id it drew.
+ */
+const SEEN = (clear: boolean) => `
+INSERT INTO im_conversations AS c (owner, peer, seen, cleared_before)
+SELECT $1, $2, COALESCE((SELECT sent FROM im_sent WHERE sender = $2 AND receiver = $1), 0),
+  ${clear ? 'COALESCE((SELECT MAX(last_id) FROM im_sent WHERE (sender = $1 AND receiver = $2) OR (sender = $2 AND receiver = $1)), 0)' : '0'}
+WHERE ${HAVE_CONVERSATION}
+ON CONFLICT (owner, peer) DO UPDATE SET seen = excluded.seen${clear ? ', cleared_before = excluded.cleared_before' : ''}`;
 
 const EVENTS = `
 SELECT e.id AS event, e.kind AS kind, ${MESSAGE} FROM im_events e
@@ -195,15 +236,15 @@ export class PgRelayStore implements RelayStore {
   }
 
   async conversation(owner: string, peer: string): Promise<ConversationRow | undefined> {
-    return (await this.q<ConversationRow>('SELECT * FROM im_conversations WHERE owner = $1 AND peer = $2', [owner, peer]))[0];
+    return (await this.q<ConversationRow>(CONVERSATION, [owner, peer]))[0];
   }
 
   conversations(owner: string): Promise<ConversationRow[]> {
-    return this.q('SELECT * FROM im_conversations WHERE owner = $1 AND hidden = 0 ORDER BY last_id DESC', [owner]);
+    return this.q(`${VISIBLE_CONVERSATIONS} ORDER BY last_id DESC`, [owner]);
   }
 
   async unreadTotal(owner: string): Promise<number> {
-    const rows = await this.q<{ n: number }>('SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE owner = $1 AND hidden = 0', [owner]);
+    const rows = await this.q<{ n: number }>(`SELECT COALESCE(SUM(unread), 0) AS n FROM (${VISIBLE_CONVERSATIONS}) v`, [owner]);
     return Number(rows[0].n);
   }
 
@@ -512,10 +553,10 @@ export class PgRelayStore implements RelayStore {
         return rows.length ? Number(rows[0].id) : 0;
       }
       case 'reset':
-        await this.q('UPDATE im_conversations SET unread = 0 WHERE owner = $1 AND peer = $2', [op.owner, op.peer]);
+        await this.q(SEEN(false), [op.owner, op.peer]);
         return undefined;
       case 'delete':
-        await this.q('UPDATE im_conversations SET hidden = 1, unread = 0, cleared_before = last_id WHERE owner = $1 AND peer = $2', [op.owner, op.peer]);
+        await this.q(SEEN(true), [op.owner, op.peer]);
         return undefined;
       case 'ackEvents':
         await this.q('DELETE FROM im_events WHERE owner = $1 AND id <= $2', [op.owner, op.upTo]);

@@ -84,6 +84,36 @@ function undeliveredTable(db: Kysely<any>): Compilable[] {
   ];
 }
 
+/**
+ * PostgreSQL: each direction of a pair of users keeps its own count of messages and its newest
+ * message (im_sent, written by the sender's messages only), and a user's side of a conversation
+ * keeps only what that user has seen and cleared (im_conversations, written by that user only): a
+ * message updated both users' rows before, so that the processes each side wrote through waited on
+ * each other's row locks (see the PostgreSQL store). The counts are made from the messages there
+ * are, what each owner has seen from its unread count, and the columns the messages maintained
+ * (with the index on one of them) go.
+ */
+function sentTable(db: Kysely<any>): Compilable[] {
+  const raw = (q: ReturnType<typeof sql>) => ({ compile: () => q.compile(db) });
+  return [
+    db.schema.createTable('im_sent').ifNotExists()
+      .addColumn('sender', 'text', (c) => c.notNull())
+      .addColumn('receiver', 'text', (c) => c.notNull())
+      .addColumn('sent', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('last_id', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('im_sent_pkey', ['sender', 'receiver'])
+      // Room on each page for the rows' new versions, so that a message updates its row in place.
+      .modifyEnd(sql`with (fillfactor = 50)`),
+    db.schema.createIndex('im_sent_receiver').ifNotExists().on('im_sent').columns(['receiver', 'sender']),
+    raw(sql`INSERT INTO im_sent (sender, receiver, sent, last_id)
+      SELECT sender, receiver, COUNT(*), MAX(id) FROM im_messages GROUP BY sender, receiver ON CONFLICT DO NOTHING`),
+    raw(sql`ALTER TABLE im_conversations ADD COLUMN IF NOT EXISTS seen bigint NOT NULL DEFAULT 0`),
+    raw(sql`UPDATE im_conversations c SET seen = GREATEST(s.sent - c.unread, 0)
+      FROM im_sent s WHERE s.sender = c.peer AND s.receiver = c.owner`),
+    raw(sql`ALTER TABLE im_conversations DROP COLUMN IF EXISTS unread, DROP COLUMN IF EXISTS hidden, DROP COLUMN IF EXISTS last_id`),
+  ];
+}
+
 registerMigrations(
   {
     name: 'im-0001-tables',
@@ -103,6 +133,13 @@ registerMigrations(
     async up(db, d) {
       if (d !== 'postgres') return;
       for (const q of undeliveredTable(db)) await db.executeQuery(q.compile());
+    },
+  },
+  {
+    name: 'im-0004-sent',
+    async up(db, d) {
+      if (d !== 'postgres') return;
+      for (const q of sentTable(db)) await db.executeQuery(q.compile());
     },
   },
 );

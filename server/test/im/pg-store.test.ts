@@ -72,3 +72,31 @@ it('keeps whether a message was delivered apart from its row: a resend, a retrac
     await t.close();
   }
 });
+
+it("writes a message without touching what its receiver's messages and actions write", { skip }, async () => {
+  const t = await openTestStore();
+  const pool = t.s.pool as pg.Pool;
+  const store = new PgRelayStore(pool);
+  const other = await pool.connect();
+  try {
+    await store.send({ sender: '101', receiver: '202', text: 'hello', needReceipt: false });
+    await store.send({ sender: '202', receiver: '101', text: 'hi', needReceipt: false });
+    await store.resetUnread('101', '202');
+    await store.resetUnread('202', '101');
+    // Another process's statement in flight: 202's reply and both users' own sides, locked until it commits.
+    await other.query('BEGIN');
+    await other.query(`SELECT 1 FROM im_sent WHERE sender = '202' FOR UPDATE`);
+    await other.query(`SELECT 1 FROM im_conversations FOR UPDATE`);
+    const sent = store.send({ sender: '101', receiver: '202', text: 'not held up', needReceipt: false });
+    const waited = await Promise.race([sent.then(() => false), new Promise((r) => setTimeout(() => r(true), 3000))]);
+    assert.equal(waited, false, 'the send waited for the other statement');
+    await other.query('COMMIT');
+    assert.deepEqual((await store.conversations('202')).map((c) => [c.peer, c.unread, c.last_id]), [['101', 1, (await sent).row.id]]);
+    assert.deepEqual((await store.conversations('101')).map((c) => [c.peer, c.unread]), [['202', 0]]);
+  } finally {
+    await other.query('ROLLBACK').catch(() => {});
+    other.release();
+    await store.close();
+    await t.close();
+  }
+});
