@@ -31,7 +31,9 @@
 // Prints BENCH and RATIO lines. Beside the latencies, what the open loop cost: each server's main
 // thread in cores (near 1.00 its event loop has no time to spare) and in µs per message, the
 // database servers' processes, and the cores the machine had idle (none left: the machine is what
-// saturates, and every process waits for a core).
+// saturates, and every process waits for a core) and those its host took for others (a virtual
+// machine's steal time: then each of its processes, and the disk's syncs, wait for their turn, and
+// the latencies say more about the host than about the relay).
 import { execFileSync, spawn } from 'node:child_process';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -623,7 +625,8 @@ function treeCpuMs(roots) {
 function machineCpuMs() {
   const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
   const total = f.slice(0, 8).reduce((a, b) => a + b, 0) * 10;
-  return { busy: total - (f[3] + f[4]) * 10, total };
+  // steal: time the machine's host gave this machine's processors to others (a virtual machine).
+  return { busy: total - (f[3] + f[4]) * 10, total, steal: (f[7] ?? 0) * 10 };
 }
 
 function pct(sorted, p) {
@@ -683,6 +686,7 @@ export async function measure(kind, urls, opts, pids = [], engines = {}) {
   const engineCores = Object.fromEntries(Object.keys(engines).map((name, i) => [name, (engineMs[i] - engines0[i]) / wall]));
   const machine1 = machineCpuMs();
   const machineIdleCores = (machine1.total - machine0.total - (machine1.busy - machine0.busy)) / wall;
+  const machineStealCores = (machine1.steal - machine0.steal) / wall;
   await all({ type: 'stop' });
   await Promise.all(workers.map((w) => w.terminate()));
   if (process.env.BENCH_TIMELINE) printTimeline(open, Number(process.env.BENCH_TIMELINE) > 1 ? Number(process.env.BENCH_TIMELINE) : 500);
@@ -704,6 +708,7 @@ export async function measure(kind, urls, opts, pids = [], engines = {}) {
     serverTreeCpuPerMsgUs: (treeMs * 1000) / sent,
     engineCores,
     machineIdleCores,
+    machineStealCores,
     /** Main-thread CPU per message offered, in µs, over every server process. */
     serverCpuPerMsgUs: (cpuMs.reduce((a, b) => a + b, 0) * 1000) / sent,
   };
@@ -788,7 +793,7 @@ async function main() {
     // All of it: the relay's writer and checkpointer threads and its socket processes too.
     console.log(`BENCH relay_open_loop_all_cpu_${rate} ${f(r.serverTreeCores)} cores, ${r.serverTreeCpuPerMsgUs.toFixed(1)} us/msg (socket processes: ${relay.socketProcesses})`);
     console.log(`BENCH echo_open_loop_all_cpu_${rate} ${f(e.serverTreeCores)} cores, ${e.serverTreeCpuPerMsgUs.toFixed(1)} us/msg`);
-    console.log(`BENCH relay_open_loop_machine_idle_${rate} ${f(r.machineIdleCores)} cores`);
+    console.log(`BENCH relay_open_loop_machine_idle_${rate} ${f(r.machineIdleCores)} cores, ${f(r.machineStealCores)} taken by the host`);
     console.log(`BENCH relay_connect_login_${clients} ${f(r.connectMs)} ms`);
     console.log(`BENCH relay_open_loop_p50_${rate} ${f(r.p50)} ms`);
     console.log(`BENCH relay_open_loop_p99_${rate} ${f(r.p99)} ms`);
@@ -811,7 +816,7 @@ async function main() {
       console.log(`BENCH relay_pg_redis_4proc_cpu_per_msg ${four.serverCpuPerMsgUs.toFixed(1)} us`);
       console.log(`BENCH relay_pg_redis_4proc_postgres_cpu ${f(four.engineCores.postgres)} cores`);
       console.log(`BENCH relay_pg_redis_4proc_redis_cpu ${f(four.engineCores.redis)} cores`);
-      console.log(`BENCH relay_pg_redis_4proc_machine_idle ${f(four.machineIdleCores)} cores`);
+      console.log(`BENCH relay_pg_redis_4proc_machine_idle ${f(four.machineIdleCores)} cores, ${f(four.machineStealCores)} taken by the host`);
       console.log(`RATIO relay_pg_redis_4proc_vs_1proc ${(four.throughput / one.throughput).toFixed(3)}`);
       console.log(`RATIO relay_pg_redis_1proc_vs_echo ${(one.throughput / e.throughput).toFixed(3)}`);
       console.log(`RATIO relay_pg_redis_4proc_vs_echo ${(four.throughput / e.throughput).toFixed(3)}`);
