@@ -75,9 +75,9 @@ WITH src AS (
 ), counts AS (
   INSERT INTO im_sent AS c (sender, receiver, sent, last_id)
   SELECT sender, receiver, COUNT(*), MAX(id) FROM ins GROUP BY sender, receiver
-  -- Rows in one order everywhere, so that statements in flight together (a user's messages from
-  -- two devices) never wait on each other in a circle (a deadlock, which PostgreSQL only breaks
-  -- after a second).
+  -- Rows in one order everywhere, so that statements in flight together (a process's batches, or
+  -- those of two processes a user's devices write through) never wait on each other in a circle (a
+  -- deadlock, which PostgreSQL only breaks after a second).
   ORDER BY sender, receiver
   ON CONFLICT (sender, receiver) DO UPDATE
     SET sent = c.sent + excluded.sent, last_id = GREATEST(c.last_id, excluded.last_id)
