@@ -99,48 +99,54 @@ test('a database made before the conversations lost their last-message index is 
   }
 });
 
-test('a PostgreSQL database made before undelivered messages had a table of their own is moved to it', async (t) => {
+/**
+ * A PostgreSQL database of an earlier version, moved on: opens a store, lets `before` put it back
+ * in that version's state (with `migration` not yet run), opens it again and hands it to `after`.
+ */
+async function movedOn(t: { skip(m: string): void }, migration: string,
+  before: (q: (text: string) => Promise<any[]>) => Promise<void>,
+  after: (s: Store, q: (text: string) => Promise<any[]>) => Promise<void>): Promise<void> {
   await import('../src/im/schema.js');
   const b = await testBackend();
   if (!b.databaseUrl) return t.skip('PostgreSQL only');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-store-'));
   const open = () => openStore({ dataDir: dir, databaseUrl: b.databaseUrl });
   try {
-    // The state a database of the earlier version is in: delivery marked in the message rows.
     let s = await open();
     const q = async (text: string) => (await s.pool!.query(text)).rows;
-    await q(`DROP TABLE im_undelivered`);
-    await q(`CREATE INDEX im_messages_undelivered ON im_messages (receiver, id) WHERE delivered = 0`);
-    await q(`DELETE FROM kysely_migration WHERE name = 'im-0003-undelivered'`);
-    await q(`INSERT INTO im_messages (id, pair, sender, receiver, text, create_time, delivered, retracted) VALUES
-      (1, 'x', '101', '202', 'waiting', 1, 0, 0), (2, 'x', '101', '202', 'delivered', 1, 1, 0),
-      (3, 'x', '101', '202', '', 1, 0, 1), (4, 'y', '101', '303', 'waiting too', 1, 0, 0)`);
+    await before(q);
+    await q(`DELETE FROM kysely_migration WHERE name = '${migration}'`);
     await s.close();
-
     s = await open();
-    assert.deepEqual((await q(`SELECT receiver, id FROM im_undelivered ORDER BY id`)).map((r) => [r.receiver, Number(r.id)]), [['202', 1], ['303', 4]]);
-    assert.deepEqual(await q(`SELECT indexname FROM pg_indexes WHERE indexname = 'im_messages_undelivered'`), []);
-    await s.close();
+    try {
+      await after(s, q);
+    } finally {
+      await s.close();
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-});
+}
 
-test('a PostgreSQL database made while each message updated both users\' conversation rows is moved to counts by sender', async (t) => {
-  await import('../src/im/schema.js');
-  const { PgRelayStore } = await import('../src/im/pg-store.js');
-  const b = await testBackend();
-  if (!b.databaseUrl) return t.skip('PostgreSQL only');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-store-'));
-  const open = () => openStore({ dataDir: dir, databaseUrl: b.databaseUrl });
-  try {
-    // The state a database of the earlier version is in: a row for each side, kept by the messages.
-    let s = await open();
-    const q = async (text: string) => (await s.pool!.query(text)).rows;
+test('a PostgreSQL database made before undelivered messages had a table of their own is moved to it', (t) =>
+  // The state a database of the earlier version is in: delivery marked in the message rows.
+  movedOn(t, 'im-0003-undelivered', async (q) => {
+    await q(`DROP TABLE im_undelivered`);
+    await q(`CREATE INDEX im_messages_undelivered ON im_messages (receiver, id) WHERE delivered = 0`);
+    await q(`INSERT INTO im_messages (id, pair, sender, receiver, text, create_time, delivered, retracted) VALUES
+      (1, 'x', '101', '202', 'waiting', 1, 0, 0), (2, 'x', '101', '202', 'delivered', 1, 1, 0),
+      (3, 'x', '101', '202', '', 1, 0, 1), (4, 'y', '101', '303', 'waiting too', 1, 0, 0)`);
+  }, async (_s, q) => {
+    assert.deepEqual((await q(`SELECT receiver, id FROM im_undelivered ORDER BY id`)).map((r) => [r.receiver, Number(r.id)]), [['202', 1], ['303', 4]]);
+    assert.deepEqual(await q(`SELECT indexname FROM pg_indexes WHERE indexname = 'im_messages_undelivered'`), []);
+  }));
+
+test('a PostgreSQL database made while each message updated both users\' conversation rows is moved to counts by sender', (t) =>
+  // The state a database of the earlier version is in: a row for each side, kept by the messages.
+  movedOn(t, 'im-0004-sent', async (q) => {
     await q(`DROP TABLE im_sent`);
     await q(`ALTER TABLE im_conversations DROP COLUMN seen, ADD COLUMN unread integer NOT NULL DEFAULT 0,
       ADD COLUMN hidden integer NOT NULL DEFAULT 0, ADD COLUMN last_id bigint NOT NULL DEFAULT 0`);
-    await q(`DELETE FROM kysely_migration WHERE name = 'im-0004-sent'`);
     // 101 and 202: 202 read the first of 101's three, 101 has not read 202's one. 101 and 303:
     // 303 deleted the conversation after 101's one message.
     await q(`INSERT INTO im_messages (id, pair, sender, receiver, text, create_time) VALUES
@@ -149,25 +155,23 @@ test('a PostgreSQL database made while each message updated both users\' convers
     await q(`SELECT setval(pg_get_serial_sequence('im_messages', 'id'), 5)`);
     await q(`INSERT INTO im_conversations (owner, peer, unread, hidden, last_id, cleared_before) VALUES
       ('101', '202', 1, 0, 4, 0), ('202', '101', 2, 0, 4, 0), ('101', '303', 0, 0, 5, 0), ('303', '101', 0, 1, 5, 5)`);
-    await s.close();
-
-    s = await open();
+  }, async (s, q) => {
+    const { PgRelayStore } = await import('../src/im/pg-store.js');
     assert.deepEqual((await q(`SELECT column_name AS c FROM information_schema.columns WHERE table_name = 'im_conversations' ORDER BY c`)).map((r) => r.c),
       ['cleared_before', 'owner', 'peer', 'seen']);
     const store = new PgRelayStore(s.pool!);
-    const list = async (owner: string) => (await store.conversations(owner)).map((c) => [c.peer, c.unread, c.last_id]);
-    assert.deepEqual(await list('101'), [['303', 0, 5], ['202', 1, 4]]);
-    assert.deepEqual(await list('202'), [['101', 2, 4]]);
-    assert.deepEqual(await list('303'), [], 'a deleted conversation stays hidden');
-    assert.deepEqual([await store.unreadTotal('101'), await store.unreadTotal('202'), await store.unreadTotal('303')], [1, 2, 0]);
-    // The counts go on from there.
-    await store.send({ sender: '101', receiver: '303', text: 'again', needReceipt: false });
-    await store.send({ sender: '101', receiver: '202', text: 'four', needReceipt: false });
-    assert.deepEqual((await list('303')).map(([peer, unread]) => [peer, unread]), [['101', 1]]);
-    assert.equal(await store.unreadTotal('202'), 3);
-    await store.close();
-    await s.close();
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+    try {
+      const list = async (owner: string) => (await store.conversations(owner)).map((c) => [c.peer, c.unread, c.last_id]);
+      assert.deepEqual(await list('101'), [['303', 0, 5], ['202', 1, 4]]);
+      assert.deepEqual(await list('202'), [['101', 2, 4]]);
+      assert.deepEqual(await list('303'), [], 'a deleted conversation stays hidden');
+      assert.deepEqual([await store.unreadTotal('101'), await store.unreadTotal('202'), await store.unreadTotal('303')], [1, 2, 0]);
+      // The counts go on from there.
+      await store.send({ sender: '101', receiver: '303', text: 'again', needReceipt: false });
+      await store.send({ sender: '101', receiver: '202', text: 'four', needReceipt: false });
+      assert.deepEqual((await list('303')).map(([peer, unread]) => [peer, unread]), [['101', 1]]);
+      assert.equal(await store.unreadTotal('202'), 3);
+    } finally {
+      await store.close();
+    }
+  }));

@@ -4,8 +4,8 @@
 // statement commits on its own, so a batch needs no BEGIN or COMMIT round trips; several batches are
 // in flight at once on the pool's connections, and their results are released in the order the
 // batches were made. Message ids are drawn for a batch before its statement, one batch after the
-// other, so that in each process they follow the order messages arrived in. Acknowledgements of delivery gather apart from the batches,
-// for a few milliseconds, into one statement.
+// other, so that in each process they follow the order messages arrived in. Acknowledgements of
+// delivery gather apart from the batches, for a few milliseconds, into one statement.
 import pg from 'pg';
 const pgTypes = pg.types;
 import {

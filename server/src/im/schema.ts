@@ -57,11 +57,14 @@ function statements(db: Kysely<any>, d: Dialect): Compilable[] {
  * each page for the new versions, PostgreSQL updates the rows in place. A user's list is sorted
  * when read (a user has tens or hundreds of conversations, not millions).
  */
+/** A statement of plain SQL as a step of a migration. */
+const raw = (db: Kysely<any>, q: ReturnType<typeof sql>): Compilable => ({ compile: () => q.compile(db) });
+
 function conversationIndex(db: Kysely<any>, d: Dialect): Compilable[] {
   return [
     db.schema.dropIndex('im_conversations_owner').ifExists(),
     db.schema.createIndex('im_conversations_visible').ifNotExists().on('im_conversations').columns(['owner', 'hidden']),
-    ...(d === 'postgres' ? [{ compile: () => sql`ALTER TABLE im_conversations SET (fillfactor = 50)`.compile(db) }] : []),
+    ...(d === 'postgres' ? [raw(db, sql`ALTER TABLE im_conversations SET (fillfactor = 50)`)] : []),
   ];
 }
 
@@ -79,7 +82,7 @@ function undeliveredTable(db: Kysely<any>): Compilable[] {
       .addColumn('receiver', 'text', (c) => c.notNull())
       .addColumn('id', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('im_undelivered_pkey', ['receiver', 'id']),
-    { compile: () => sql`INSERT INTO im_undelivered (receiver, id) SELECT receiver, id FROM im_messages WHERE delivered = 0 AND retracted = 0 ON CONFLICT DO NOTHING`.compile(db) },
+    raw(db, sql`INSERT INTO im_undelivered (receiver, id) SELECT receiver, id FROM im_messages WHERE delivered = 0 AND retracted = 0 ON CONFLICT DO NOTHING`),
     db.schema.dropIndex('im_messages_undelivered').ifExists(),
   ];
 }
@@ -94,7 +97,6 @@ function undeliveredTable(db: Kysely<any>): Compilable[] {
  * (with the index on one of them) go.
  */
 function sentTable(db: Kysely<any>): Compilable[] {
-  const raw = (q: ReturnType<typeof sql>) => ({ compile: () => q.compile(db) });
   return [
     db.schema.createTable('im_sent').ifNotExists()
       .addColumn('sender', 'text', (c) => c.notNull())
@@ -105,12 +107,12 @@ function sentTable(db: Kysely<any>): Compilable[] {
       // Room on each page for the rows' new versions, so that a message updates its row in place.
       .modifyEnd(sql`with (fillfactor = 50)`),
     db.schema.createIndex('im_sent_receiver').ifNotExists().on('im_sent').columns(['receiver', 'sender']),
-    raw(sql`INSERT INTO im_sent (sender, receiver, sent, last_id)
+    raw(db, sql`INSERT INTO im_sent (sender, receiver, sent, last_id)
       SELECT sender, receiver, COUNT(*), MAX(id) FROM im_messages GROUP BY sender, receiver ON CONFLICT DO NOTHING`),
-    raw(sql`ALTER TABLE im_conversations ADD COLUMN IF NOT EXISTS seen bigint NOT NULL DEFAULT 0`),
-    raw(sql`UPDATE im_conversations c SET seen = GREATEST(s.sent - c.unread, 0)
+    raw(db, sql`ALTER TABLE im_conversations ADD COLUMN IF NOT EXISTS seen bigint NOT NULL DEFAULT 0`),
+    raw(db, sql`UPDATE im_conversations c SET seen = GREATEST(s.sent - c.unread, 0)
       FROM im_sent s WHERE s.sender = c.peer AND s.receiver = c.owner`),
-    raw(sql`ALTER TABLE im_conversations DROP COLUMN IF EXISTS unread, DROP COLUMN IF EXISTS hidden, DROP COLUMN IF EXISTS last_id`),
+    raw(db, sql`ALTER TABLE im_conversations DROP COLUMN IF EXISTS unread, DROP COLUMN IF EXISTS hidden, DROP COLUMN IF EXISTS last_id`),
   ];
 }
 
