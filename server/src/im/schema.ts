@@ -49,6 +49,9 @@ function statements(db: Kysely<any>, d: Dialect): Compilable[] {
   ];
 }
 
+/** A statement of plain SQL as a step of a migration. */
+const raw = (db: Kysely<any>, q: ReturnType<typeof sql>): Compilable => ({ compile: () => q.compile(db) });
+
 /**
  * Conversations listed by owner without their last message in the index: that index entry moved
  * on every message (twice, one for each side), and on PostgreSQL it made every update of the row
@@ -57,9 +60,6 @@ function statements(db: Kysely<any>, d: Dialect): Compilable[] {
  * each page for the new versions, PostgreSQL updates the rows in place. A user's list is sorted
  * when read (a user has tens or hundreds of conversations, not millions).
  */
-/** A statement of plain SQL as a step of a migration. */
-const raw = (db: Kysely<any>, q: ReturnType<typeof sql>): Compilable => ({ compile: () => q.compile(db) });
-
 function conversationIndex(db: Kysely<any>, d: Dialect): Compilable[] {
   return [
     db.schema.dropIndex('im_conversations_owner').ifExists(),
