@@ -6,6 +6,7 @@ import { createLazyImClient } from '../platform/im/lazy';
 import { loadImModule } from '../platform/im/load';
 import { Outbox } from '../platform/im/outbox';
 import { setAppBadge } from '../platform/badge';
+import { reportServiceReachable } from '../platform/offline/reachability';
 import { requestNotifyPermission } from '../platform/notify';
 import { ChatListEvent, eventBus } from '../event';
 import { base_url } from './http';
@@ -35,6 +36,11 @@ async function create(): Promise<ImClient> {
     applyPushAuthority(options);
     void requestNotifyPermission();
   };
+  // The relay is the service on the same origin: a login it answered is an answer of the service, so
+  // the offline notice goes as soon as the chat works again, not at the next check.
+  client.addConnectionListener((connected) => {
+    if (connected) reportServiceReachable();
+  });
   return client;
 }
 
