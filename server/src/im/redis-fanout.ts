@@ -15,13 +15,15 @@ export class RedisFanout implements Fanout {
   readonly tag = `${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
   private readonly channelPrefix: string;
 
-  /** Publishes on a connection of its own, with every command of a turn written at once. */
+  /** Publishes on a connection of its own, with every command of a turn written at once (see `publish`). */
   private readonly pub: Redis;
+  /** The publishing socket while it gathers this turn's commands. */
+  private corked: Redis['stream'] | null = null;
 
   constructor(redis: Redis, prefix: string) {
     this.channelPrefix = `${prefix}im:u:`;
     this.sub = redis.duplicate();
-    this.pub = redis.duplicate({ enableAutoPipelining: true });
+    this.pub = redis.duplicate();
     for (const c of [this.sub, this.pub]) c.on('error', () => {});
   }
 
@@ -58,12 +60,33 @@ export class RedisFanout implements Fanout {
 
   toUser(uid: string, frame: string): void {
     this.target?.deliverLocal(uid, frame);
-    void this.pub.publish(this.channelPrefix + uid, `${this.tag}\nf${frame}`).catch(() => {});
+    void this.publish(uid, `f${frame}`).catch(() => {});
   }
 
   async endLogin(uid: string, passwordHash?: string): Promise<void> {
     this.target?.endLocalLogin(uid, passwordHash);
-    await this.pub.publish(this.channelPrefix + uid, `${this.tag}\ne${passwordHash ?? '*'}`);
+    await this.publish(uid, `e${passwordHash ?? '*'}`);
+  }
+
+  /**
+   * Publishes for `uid`. The commands of one turn leave in one write: the first corks the socket and
+   * the end of the turn uncorks it. (The client's own auto-pipelining did the same, but its pipeline
+   * objects outlived their replies until a full collection: 2.7 MB moved to the old generation at
+   * every young collection at 3,500 publishes a second, and each of those collections stopped the
+   * process for 5 to 8 ms instead of under 1.) While the connection is not ready, ioredis queues
+   * the commands itself, in order.
+   */
+  private publish(uid: string, body: string): Promise<unknown> {
+    const stream = this.pub.stream;
+    if (!this.corked && this.pub.status === 'ready' && stream?.writable) {
+      stream.cork();
+      this.corked = stream;
+      setImmediate(() => {
+        this.corked = null;
+        stream.uncork();
+      });
+    }
+    return this.pub.publish(this.channelPrefix + uid, `${this.tag}\n${body}`);
   }
 
   async close(): Promise<void> {
