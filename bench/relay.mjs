@@ -30,7 +30,8 @@
 // VELOMI_IM_SOCKET_PROCESSES or the machine's cores give it (socketProcessesFor in the relay).
 // Prints BENCH and RATIO lines. Beside the latencies, what the open loop cost: each server's main
 // thread in cores (near 1.00 its event loop has no time to spare) and in µs per message, the
-// database servers' processes, and the cores the machine had idle (none left: the machine is what
+// database servers' processes, the relay processes' young-collection pauses (each stops its event
+// loop), and the cores the machine had idle (none left: the machine is what
 // saturates, and every process waits for a core) and those its host took for others (a virtual
 // machine's steal time: then each of its processes, and the disk's syncs, wait for their turn, and
 // the latencies say more about the host than about the relay).
@@ -40,7 +41,7 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { PerformanceObserver, constants as perfConstants, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -77,6 +78,22 @@ function reportLoad(name) {
     lastCpu = c;
     lastAt = at;
   }, 1000).unref();
+}
+
+/**
+ * The pauses of the server's young-generation collections (each stops the event loop while it
+ * copies what survives): on SIGUSR2 the server prints those since the last SIGUSR2, in ms, as one
+ * line `GC [...]`, and starts again from none.
+ */
+function reportYoungGc() {
+  let pauses = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.detail?.kind === perfConstants.NODE_PERFORMANCE_GC_MINOR) pauses.push(e.duration);
+  }).observe({ entryTypes: ['gc'] });
+  process.on('SIGUSR2', () => {
+    process.stdout.write(`GC ${JSON.stringify(pauses.map((d) => Number(d.toFixed(3))))}\n`);
+    pauses = [];
+  });
 }
 
 async function echoServer() {
@@ -116,6 +133,7 @@ async function relayServerPg(dir, databaseUrl, redisUrl, prefix, clients) {
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`PORT ${app.server.address().port}\n`);
   reportLoad(`relay ${process.pid}`);
+  reportYoungGc();
   process.on('SIGTERM', () => void app.close().then(() => Promise.all([shared.close(), store.close()])).then(() => process.exit(0)));
 }
 
@@ -146,16 +164,36 @@ function startChild(args, nodeFlags) {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // Young-collection pauses asked for with `gc()` (servers that report them: reportYoungGc).
+  const gcWaiting = [];
+  let lines = '';
+  const gc = () => new Promise((resolve) => {
+    gcWaiting.push(resolve);
+    child.kill('SIGUSR2');
+  });
   return new Promise((resolve, reject) => {
     let out = '';
+    let started = false;
     const timer = setTimeout(() => reject(new Error(`server ${args[0]} did not start`)), 20_000);
     child.stdout.on('data', (d) => {
       if (process.env.BENCH_NODE_FLAGS) process.stderr.write(d);
+      if (started) {
+        lines += d;
+        let nl;
+        while ((nl = lines.indexOf('\n')) >= 0) {
+          const line = lines.slice(0, nl);
+          lines = lines.slice(nl + 1);
+          if (line.startsWith('GC ')) gcWaiting.shift()?.(JSON.parse(line.slice(3)));
+        }
+        return;
+      }
       out += d;
       const m = /PORT (\d+)(?: SOCKET_PROCESSES (\d+))?\n/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, port: Number(m[1]), socketProcesses: Number(m[2] ?? 0) });
+        started = true;
+        lines = out.slice(m.index + m[0].length);
+        resolve({ child, port: Number(m[1]), socketProcesses: Number(m[2] ?? 0), gc });
       }
     });
     child.once('exit', (code) => reject(new Error(`server ${args[0]} exited (${code})`)));
@@ -525,7 +563,7 @@ async function measurePg(dir, opts, children) {
         children.push(started[i].child);
       }
       const urls = started.map((c) => `ws://127.0.0.1:${c.port}/im`);
-      const res = await measure('relay', urls, { ...opts, rate }, started.map((c) => c.child.pid), { postgres: pgEngine.child.pid, redis: redisEngine.child.pid });
+      const res = await measure('relay', urls, { ...opts, rate }, started.map((c) => c.child.pid), { postgres: pgEngine.child.pid, redis: redisEngine.child.pid }, started.map((c) => c.gc));
       await Promise.all(started.map((c) => stopChild(c.child)));
       return res;
     };
@@ -638,7 +676,7 @@ function pct(sorted, p) {
  * Runs the phases against one server (or several processes of one, whose process ids are `pids`);
  * resolves with its figures.
  */
-export async function measure(kind, urls, opts, pids = [], engines = {}) {
+export async function measure(kind, urls, opts, pids = [], engines = {}, youngGc = []) {
   const per = Math.ceil(opts.clients / opts.workers / 2) * 2;
   const workers = [];
   for (let first = 0; first < opts.clients; first += per) {
@@ -674,8 +712,10 @@ export async function measure(kind, urls, opts, pids = [], engines = {}) {
   const tree0 = treeCpuMs(pids);
   const engines0 = treeCpuMs(enginePids);
   const machine0 = machineCpuMs();
+  await Promise.all(youngGc.map((gc) => gc()));
   const t0 = performance.now();
   const open = await all({ type: 'open', name: 'open', rate: share(rate), ms: opts.seconds * 1000 });
+  const gcPauses = (await Promise.all(youngGc.map((gc) => gc()))).flat().sort((a, b) => a - b);
   // How much of a core each server's main thread used while the open loop was offered and drained,
   // the database servers beside it, and how much of the machine was left.
   const wall = performance.now() - t0;
@@ -709,6 +749,8 @@ export async function measure(kind, urls, opts, pids = [], engines = {}) {
     engineCores,
     machineIdleCores,
     machineStealCores,
+    /** The servers' young-collection pauses during the open loop (when they report them): ms of pause per second per process, and the p99 pause. */
+    youngGc: youngGc.length ? { msPerSecond: gcPauses.reduce((a, b) => a + b, 0) / (wall / 1000) / youngGc.length, p99: pct(gcPauses, 99), count: gcPauses.length } : null,
     /** Main-thread CPU per message offered, in µs, over every server process. */
     serverCpuPerMsgUs: (cpuMs.reduce((a, b) => a + b, 0) * 1000) / sent,
   };
@@ -814,6 +856,9 @@ async function main() {
       console.log(`BENCH relay_pg_redis_4proc_p99 ${f(four.p99)} ms`);
       console.log(`BENCH relay_pg_redis_4proc_server_cpu_max ${f(Math.max(...four.serverCores))} cores`);
       console.log(`BENCH relay_pg_redis_4proc_cpu_per_msg ${four.serverCpuPerMsgUs.toFixed(1)} us`);
+      // Each young collection stops its process's event loop: what waits meanwhile is late by as much.
+      console.log(`BENCH relay_pg_redis_4proc_young_gc_pause_p99 ${f(four.youngGc.p99)} ms (${four.youngGc.count} collections)`);
+      console.log(`BENCH relay_pg_redis_4proc_young_gc_ms_per_s ${f(four.youngGc.msPerSecond)} ms of pause per second per process`);
       console.log(`BENCH relay_pg_redis_4proc_postgres_cpu ${f(four.engineCores.postgres)} cores`);
       console.log(`BENCH relay_pg_redis_4proc_redis_cpu ${f(four.engineCores.redis)} cores`);
       console.log(`BENCH relay_pg_redis_4proc_machine_idle ${f(four.machineIdleCores)} cores, ${f(four.machineStealCores)} taken by the host`);
