@@ -70,13 +70,25 @@ function secret(file: string): string {
 }
 
 /** PostgreSQL refuses to run as root: then it runs as the system's "postgres" user. */
-function serverUser(): { uid: number; gid: number } | undefined {
+function serverUser(): { uid: number; gid: number; name: string } | undefined {
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) return undefined;
   const name = process.env.VELOMI_PG_USER || 'postgres';
   const line = fs.readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(name + ':'));
   if (!line) throw new Error(`PostgreSQL does not run as root and there is no user "${name}" to run it (set VELOMI_PG_USER)`);
   const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
+  return { uid: Number(uid), gid: Number(gid), name };
+}
+
+/**
+ * Refuses, saying what to do, a folder that the server's own user cannot enter: one under a folder
+ * closed to others, as /root is, where initdb would only fail on a file it cannot open.
+ */
+function mustEnter(dir: string, user: { uid: number; gid: number; name: string }) {
+  const r = spawnSync('/bin/sh', ['-c', 'cd "$1"', 'sh', path.resolve(dir)], { uid: user.uid, gid: user.gid, stdio: 'ignore' });
+  if (r.status !== 0) {
+    throw new Error(`PostgreSQL runs as the user "${user.name}" when started as root, and that user cannot enter ${path.resolve(dir)}: `
+      + 'put the data folder (VELOMI_DATA_DIR) where others may enter every folder above it (outside /root, for instance), or start as another user');
+  }
 }
 
 function chownTree(p: string, u: { uid: number; gid: number }) {
@@ -119,9 +131,10 @@ export async function startPostgres(o: EngineOptions): Promise<Engine> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql, or set VELOMI_PG_BIN)');
   fs.mkdirSync(o.dir, { recursive: true });
+  const user = serverUser();
+  if (user) mustEnter(o.dir, user);
   const data = path.join(o.dir, 'data');
   const pw = secret(path.join(o.dir, 'password'));
-  const user = serverUser();
   const as = user ? { uid: user.uid, gid: user.gid } : {};
   if (!fs.existsSync(path.join(data, 'PG_VERSION'))) {
     fs.rmSync(data, { recursive: true, force: true });
