@@ -82,19 +82,24 @@ async function supervise(n: number) {
       if (!m || typeof m.listening !== 'string') return;
       w.off('exit', onExit);
       url = m.listening;
-      w.once('exit', (code, signal) => {
-        if (stopping) return;
-        // Another process takes its place; one that keeps dying is restarted less often.
-        const now = Date.now();
-        crashes.push(now);
-        while (crashes.length && crashes[0] < now - 60_000) crashes.shift();
-        const wait = crashes.length > 5 ? 5000 : 200;
-        console.error(`[进程] 服务进程 ${w.process.pid} 已退出（${signal ?? code}），${wait} 毫秒后启动新的进程`);
-        setTimeout(() => { if (!stopping) fork().catch((e) => console.error(`[进程] ${(e as Error).message}`)); }, wait);
-      });
+      w.once('exit', (code, signal) => replace(`服务进程 ${w.process.pid} 已退出（${signal ?? code}）`));
       resolve(w);
     });
   });
+  // Another process takes the place of one that ended, also of a replacement that ended while it was
+  // starting (else each such end would leave one process fewer for good); one that keeps ending is
+  // started less often.
+  const replace = (what: string) => {
+    if (stopping) return;
+    const now = Date.now();
+    crashes.push(now);
+    while (crashes.length && crashes[0] < now - 60_000) crashes.shift();
+    const wait = crashes.length > 5 ? 5000 : 200;
+    console.error(`[进程] ${what}，${wait} 毫秒后启动新的进程`);
+    setTimeout(() => {
+      if (!stopping) fork().catch((e) => replace(`新的服务进程在启动时退出：${(e as Error).message}`));
+    }, wait);
+  };
   const stop = () => {
     if (stopping) return;
     stopping = true;

@@ -100,19 +100,38 @@ test('several processes share limits, caches and codes, and survive the loss of 
     assert.equal((await post(url, '/index.php/api/Member/zan_add', { did: m.id }, auth)).success, '1');
     for (let i = 0; i < 9; i++) assert.deepEqual((await feed()).map((x: any) => [x.d_text, x.d_zan, x.zan]), [['seen everywhere', 1, '1']]);
 
-    // A process killed with SIGKILL: the others answer meanwhile, and another takes its place.
-    const [victim] = childrenOf(child.pid!);
+    // A process killed with SIGKILL: the others answer meanwhile, and another takes its place. The
+    // first to take it is killed too as soon as it appears, while it is still starting: another
+    // takes its place in turn.
+    const before = childrenOf(child.pid!);
+    const [victim] = before;
     process.kill(victim, 'SIGKILL');
+    const killedStarting = (async () => {
+      const t = Date.now();
+      for (;;) {
+        const fresh = childrenOf(child.pid!).find((p) => !before.includes(p));
+        if (fresh) {
+          process.kill(fresh, 'SIGKILL');
+          return fresh;
+        }
+        if (Date.now() - t > 30_000) throw new Error('no process took its place: ' + out);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
     let answered = 0;
     for (let i = 0; i < 12; i++) {
       try { if ((await feed()).length === 1) answered++; } catch { /* handed to the killed one: a client asks again */ }
     }
     assert.ok(answered >= 10, `${answered} of 12 answered`);
+    const second = await killedStarting;
     const t0 = Date.now();
-    while (!(childrenOf(child.pid!).length === 3 && !childrenOf(child.pid!).includes(victim))) {
-      if (Date.now() - t0 > 30_000) throw new Error('no process took its place: ' + out);
+    const replaced = () => { const now = childrenOf(child.pid!); return now.length === 3 && !now.includes(victim) && !now.includes(second); };
+    while (!replaced()) {
+      if (Date.now() - t0 > 30_000) throw new Error(`${childrenOf(child.pid!).length} processes, none in the place of the one killed while starting: ${out}`);
       await new Promise((r) => setTimeout(r, 200));
     }
+    assert.match(out, /启动时退出/);
+    for (let i = 0; i < 3; i++) assert.equal((await feed()).length, 1);
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
