@@ -715,7 +715,6 @@ export async function measure(kind, urls, opts, pids = [], engines = {}, youngGc
   await Promise.all(youngGc.map((gc) => gc()));
   const t0 = performance.now();
   const open = await all({ type: 'open', name: 'open', rate: share(rate), ms: opts.seconds * 1000 });
-  const gcPauses = (await Promise.all(youngGc.map((gc) => gc()))).flat().sort((a, b) => a - b);
   // How much of a core each server's main thread used while the open loop was offered and drained,
   // the database servers beside it, and how much of the machine was left.
   const wall = performance.now() - t0;
@@ -727,6 +726,7 @@ export async function measure(kind, urls, opts, pids = [], engines = {}, youngGc
   const machine1 = machineCpuMs();
   const machineIdleCores = (machine1.total - machine0.total - (machine1.busy - machine0.busy)) / wall;
   const machineStealCores = (machine1.steal - machine0.steal) / wall;
+  const gcPauses = (await Promise.all(youngGc.map((gc) => gc()))).flat().sort((a, b) => a - b);
   await all({ type: 'stop' });
   await Promise.all(workers.map((w) => w.terminate()));
   if (process.env.BENCH_TIMELINE) printTimeline(open, Number(process.env.BENCH_TIMELINE) > 1 ? Number(process.env.BENCH_TIMELINE) : 500);

@@ -17,8 +17,6 @@ export class RedisFanout implements Fanout {
 
   /** Publishes on a connection of its own, with every command of a turn written at once (see `publish`). */
   private readonly pub: Redis;
-  /** The publishing socket while it gathers this turn's commands. */
-  private corked: Redis['stream'] | null = null;
 
   constructor(redis: Redis, prefix: string) {
     this.channelPrefix = `${prefix}im:u:`;
@@ -78,13 +76,9 @@ export class RedisFanout implements Fanout {
    */
   private publish(uid: string, body: string): Promise<unknown> {
     const stream = this.pub.stream;
-    if (!this.corked && this.pub.status === 'ready' && stream?.writable) {
+    if (this.pub.status === 'ready' && stream?.writable && !stream.writableCorked) {
       stream.cork();
-      this.corked = stream;
-      setImmediate(() => {
-        this.corked = null;
-        stream.uncork();
-      });
+      setImmediate(() => stream.uncork());
     }
     return this.pub.publish(this.channelPrefix + uid, `${this.tag}\n${body}`);
   }
