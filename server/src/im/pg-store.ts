@@ -176,7 +176,13 @@ const ACK_GATHER_MS = 5;
 const ACK_MAX_IDS = 5000;
 
 export interface PgRelayStoreOptions {
-  /** Batches in flight at once (each on a connection of the pool). Default 4. */
+  /**
+   * Batches in flight at once (each on a connection of the pool). Default 2: the commits of batches
+   * in flight together wait for the same WAL flush (PostgreSQL writes one at a time), so a third or
+   * a fourth batch did not commit sooner; it only cut the same messages into more statements. Four
+   * processes at 14,000 msg/s: PostgreSQL spent about 10 % more CPU with four than with two, and
+   * the messages took no less time.
+   */
   inFlight?: number;
 }
 
@@ -208,7 +214,7 @@ export class PgRelayStore implements RelayStore {
     private readonly pool: pg.Pool,
     o: PgRelayStoreOptions = {},
   ) {
-    this.maxInFlight = o.inFlight ?? 4;
+    this.maxInFlight = o.inFlight ?? 2;
   }
 
   /** A query prepared once per connection. */
