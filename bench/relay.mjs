@@ -166,34 +166,25 @@ function startChild(args, nodeFlags) {
   });
   // Young-collection pauses asked for with `gc()` (servers that report them: reportYoungGc).
   const gcWaiting = [];
-  let lines = '';
   const gc = () => new Promise((resolve) => {
     gcWaiting.push(resolve);
     child.kill('SIGUSR2');
   });
   return new Promise((resolve, reject) => {
-    let out = '';
-    let started = false;
+    let lines = '';
     const timer = setTimeout(() => reject(new Error(`server ${args[0]} did not start`)), 20_000);
     child.stdout.on('data', (d) => {
       if (process.env.BENCH_NODE_FLAGS) process.stderr.write(d);
-      if (started) {
-        lines += d;
-        let nl;
-        while ((nl = lines.indexOf('\n')) >= 0) {
-          const line = lines.slice(0, nl);
-          lines = lines.slice(nl + 1);
-          if (line.startsWith('GC ')) gcWaiting.shift()?.(JSON.parse(line.slice(3)));
-        }
-        return;
-      }
-      out += d;
-      const m = /PORT (\d+)(?: SOCKET_PROCESSES (\d+))?\n/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        started = true;
-        lines = out.slice(m.index + m[0].length);
-        resolve({ child, port: Number(m[1]), socketProcesses: Number(m[2] ?? 0), gc });
+      lines += d;
+      let nl;
+      while ((nl = lines.indexOf('\n')) >= 0) {
+        const line = lines.slice(0, nl);
+        lines = lines.slice(nl + 1);
+        const m = /PORT (\d+)(?: SOCKET_PROCESSES (\d+))?$/.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          resolve({ child, port: Number(m[1]), socketProcesses: Number(m[2] ?? 0), gc });
+        } else if (line.startsWith('GC ')) gcWaiting.shift()?.(JSON.parse(line.slice(3)));
       }
     });
     child.once('exit', (code) => reject(new Error(`server ${args[0]} exited (${code})`)));
