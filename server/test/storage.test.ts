@@ -76,9 +76,7 @@ test('a database made before the conversations lost their last-message index is 
   if (b.databaseUrl) return t.skip('SQLite only');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-store-'));
   const open = () => openStore({ dataDir: dir, databaseUrl: b.databaseUrl });
-  /** Runs SQL on either engine; rows as objects. */
-  const q = async (s: Store, text: string): Promise<any[]> =>
-    s.sqlite ? (/^\s*select/i.test(text) ? s.sqlite.prepare(text).all() : (s.sqlite.exec(text), [])) : (await s.pool!.query(text)).rows;
+  const q = sqlOn;
   const indexes = async (s: Store) =>
     (await q(s, s.sqlite ? `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'im_conversations' AND sql IS NOT NULL`
       : `SELECT indexname AS name FROM pg_indexes WHERE tablename = 'im_conversations' AND indexname <> 'im_conversations_pkey'`)).map((r) => r.name).sort();
@@ -98,6 +96,36 @@ test('a database made before the conversations lost their last-message index is 
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a database made while client references were indexed by sender first is moved to one by reference first', async () => {
+  await import('../src/im/schema.js');
+  const b = await testBackend();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-store-'));
+  const open = () => openStore({ dataDir: dir, databaseUrl: b.databaseUrl });
+  const refIndexes = async (s: Store) =>
+    (await sqlOn(s, s.sqlite ? `SELECT name, sql AS def FROM sqlite_master WHERE type = 'index' AND name LIKE '%ref%'`
+      : `SELECT indexname AS name, indexdef AS def FROM pg_indexes WHERE tablename = 'im_messages' AND indexname LIKE '%ref%'`))
+      .map((r) => [r.name, /\(\s*"?client_ref"?\s*,\s*"?sender"?\s*\)/.test(r.def)]);
+  try {
+    // The state a database of the earlier version is in.
+    let s = await open();
+    await sqlOn(s, `DROP INDEX im_messages_client_ref`);
+    await sqlOn(s, `CREATE UNIQUE INDEX im_messages_ref ON im_messages (sender, client_ref) WHERE client_ref IS NOT NULL`);
+    await sqlOn(s, `DELETE FROM kysely_migration WHERE name = 'im-0005-client-ref-first'`);
+    await s.close();
+
+    s = await open();
+    assert.deepEqual(await refIndexes(s), [['im_messages_client_ref', true]]);
+    await s.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Runs SQL on either engine; rows as objects. */
+async function sqlOn(s: Store, text: string): Promise<any[]> {
+  return s.sqlite ? (/^\s*select/i.test(text) ? s.sqlite.prepare(text).all() : (s.sqlite.exec(text), [])) : (await s.pool!.query(text)).rows;
+}
 
 /**
  * A PostgreSQL database of an earlier version, moved on: opens a store, lets `before` put it back

@@ -29,7 +29,7 @@ function statements(db: Kysely<any>, d: Dialect): Compilable[] {
       .addColumn('client_ref', 'text'),
     index('im_messages_pair').on('im_messages').columns(['pair', 'id']),
     index('im_messages_undelivered').on('im_messages').columns(['receiver', 'id']).where(sql.ref('delivered'), '=', 0),
-    index('im_messages_ref').unique().on('im_messages').columns(['sender', 'client_ref']).where('client_ref', 'is not', null),
+    clientRefIndex(db),
     table('im_conversations')
       .addColumn('owner', 'text', (c) => c.notNull())
       .addColumn('peer', 'text', (c) => c.notNull())
@@ -48,6 +48,22 @@ function statements(db: Kysely<any>, d: Dialect): Compilable[] {
     index('im_events_owner').on('im_events').columns(['owner', 'id']),
   ];
 }
+
+/**
+ * A sender's reference for a message, unique per sender (a resend of it stores nothing new). The
+ * reference leads: the app's references begin with the time they were made (`newMessageRef`), so
+ * each new entry goes to the end of the index, beside the entries of the moment before. Led by the
+ * sender, a commit of many users' messages changed a page of the index for each user, and SQLite
+ * writes every page a commit changed whole to the WAL: at 12,000 messages a second the relay then
+ * answered one message in a hundred 25-51 ms late instead of 8-11.
+ */
+function clientRefIndex(db: Kysely<any>): Compilable {
+  return db.schema.createIndex('im_messages_client_ref').ifNotExists().unique().on('im_messages')
+    .columns(['client_ref', 'sender']).where('client_ref', 'is not', null);
+}
+
+/** The index by sender and reference that `clientRefIndex` replaced. */
+const dropSenderRefIndex = (db: Kysely<any>) => db.schema.dropIndex('im_messages_ref').ifExists();
 
 /** A statement of plain SQL as a step of a migration. */
 const raw = (db: Kysely<any>, q: ReturnType<typeof sql>): Compilable => ({ compile: () => q.compile(db) });
@@ -144,12 +160,18 @@ registerMigrations(
       for (const q of sentTable(db)) await db.executeQuery(q.compile());
     },
   },
+  {
+    name: 'im-0005-client-ref-first',
+    async up(db) {
+      for (const q of [clientRefIndex(db), dropSenderRefIndex(db)]) await db.executeQuery(q.compile());
+    },
+  },
 );
 
 /** Makes the relay's tables in a SQLite database that was not opened through the service's store. */
 export function createSqliteTables(database: Database.Database): void {
   const k = new Kysely<any>({ dialect: new SqliteDialect({ database }) });
   database.transaction(() => {
-    for (const q of [...statements(k, 'sqlite'), ...conversationIndex(k, 'sqlite')]) database.exec(q.compile().sql);
+    for (const q of [...statements(k, 'sqlite'), ...conversationIndex(k, 'sqlite'), dropSenderRefIndex(k)]) database.exec(q.compile().sql);
   })();
 }

@@ -90,6 +90,11 @@ describe('relay protocol', () => {
     const r2 = await a.ok('send', { to: '102', text: 'once', ref: 'ref-1' });
     assert.equal(r1.message.serverId, r2.message.serverId);
     assert.equal(Number((await r.fx.sql("SELECT COUNT(*) AS n FROM im_messages WHERE text = 'once'"))[0].n), 1);
+    // A reference is its sender's own: another sender's message with it is a message of its own.
+    const c = await login('103', 'tok-c');
+    const r3 = await c.ok('send', { to: '102', text: 'once', ref: 'ref-1' });
+    assert.notEqual(r3.message.serverId, r1.message.serverId);
+    assert.equal(Number((await r.fx.sql("SELECT COUNT(*) AS n FROM im_messages WHERE text = 'once'"))[0].n), 2);
   });
 
   it('keeps receipts: unreceipt count, set read by the receiver only, receipt pushed to the sender', async () => {
