@@ -62,8 +62,12 @@ test('a message sent while the relay is unreachable waits on the device and goes
   await bubble(page, 'Are you there? 2').getByText('发送中').waitFor({ timeout: 2000 });
   await screenshot(page, 'messaging-outbox-01-pending');
 
-  // A reload (the app started again) finds both on the device, still waiting, in the list and the chat.
+  // A reload (the app started again) opens the chat again and finds both on the device, still
+  // waiting, in the chat and in the list.
   await page.reload();
+  await bubble(page, 'Are you there? 1').getByText('发送中').waitFor({ timeout: 30000 });
+  await bubble(page, 'Are you there? 2').getByText('发送中').waitFor({ timeout: 15000 });
+  await page.goBack({ waitUntil: 'commit' });
   await page.getByTestId('tab-1').click();
   await page.getByTestId(`chat-row-${b.uid}`).getByText('[发送中] Are you there? 2').waitFor({ timeout: 30000 });
   await screenshot(page, 'messaging-outbox-02-list');
@@ -274,10 +278,15 @@ test('opened without the network, the app shows the kept conversation list and t
   await axeScan(page, 'chat');
   await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active.state === 'activated', null, { timeout: 60000 });
 
+  const title = await page.getByRole('heading').filter({ visible: true }).last().textContent();
   await ctx.setOffline(true);
   await page.reload();
   await page.getByTestId('offline-notice').waitFor({ timeout: 30000 });
+  // The chat opens again, titled from the list kept on the device.
+  await page.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 15000 });
+  await screenshot(page, 'messaging-outbox-06-offline-reload');
   // Still signed in: the kept list, from the device.
+  await page.goBack({ waitUntil: 'commit' });
   await page.getByTestId('tab-1').click();
   await row.waitFor({ timeout: 15000 });
   await row.click();

@@ -179,14 +179,32 @@ test('the browser back closes the top screen and stays in the app on the home sh
   await page.waitForTimeout(300);
   assert.equal(page.url(), home, 'still in the app after a reload');
 
+  // A chat's address carries its peer: a reload opens the chat again, with the peer's name read again.
+  await page.locator('[data-testid^="user-card-"]').first().click();
+  const peer = await page.getByTestId('profile-name').textContent();
+  await page.getByText('发送消息', { exact: true }).click();
+  await page.waitForURL(/\/chat\/\d+$/);
+  await page.reload();
+  await page.getByTestId('chat-input').waitFor({ timeout: 30000 });
+  await page.getByRole('heading', { name: peer, exact: true }).waitFor();
+  await screenshot(page, 'shell-reloaded-chat');
+  // The back goes where the chat was opened from: the profile, then the home shell.
+  await page.goBack({ waitUntil: 'commit' });
+  await page.getByTestId('profile-name').filter({ hasText: peer }).waitFor({ timeout: 30000 });
+  await page.goBack({ waitUntil: 'commit' });
+  await page.getByText('附近人').waitFor();
+  assert.equal(page.url(), home);
+
   // A reload on an address that cannot carry its screen's records opens the home shell. The entries
   // behind it stay; with a sheet open the back closes the sheet alone and opens none of them.
-  await page.locator('[data-testid^="user-card-"]').first().click();
-  await page.getByText('发送消息', { exact: true }).click();
-  await page.getByTestId('chat-input').waitFor();
+  await page.getByTestId('tab-2').click();
+  await page.getByTestId('tab-body-2').getByTestId('moment-footer').first().click({ timeout: 30000 });
+  await page.getByTestId('moment-comments').waitFor();
+  await page.waitForURL(/\/moment$/);
   await page.reload();
-  await page.getByText('附近人').waitFor({ timeout: 30000 });
-  assert.equal(await page.getByTestId('chat-input').count(), 0);
+  await page.getByTestId('tab-0').waitFor({ timeout: 30000 });
+  await screenshot(page, 'shell-reloaded-moment');
+  assert.equal(await page.getByTestId('moment-comments').count(), 0);
   assert.equal(page.url(), home);
   await page.getByTestId('tab-3').click();
   await page.getByRole('button', { name: '距离隐私' }).click();

@@ -5,7 +5,7 @@ import { Chat } from '../src/Nav/chat';
 import { Message } from '../src/Nav/message';
 import { ChatListEvent, MessageInEvent, MsgReadInEvent, MsgRetractInEvent, eventBus } from '../src/event';
 import { GetSdata, SetSdata } from '../src/public/settings';
-import { imOutbox, setImClientForTests } from '../src/public/im';
+import { cacheConversations, imOutbox, setImClientForTests } from '../src/public/im';
 import { toast } from '../src/platform/toast';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
@@ -16,7 +16,9 @@ jest.mock('../src/platform/nav', () => ({
   nav: { push: jest.fn(), replace: jest.fn(), reset: jest.fn(), pop: jest.fn(), canGoBack: jest.fn(() => false), depth: jest.fn(() => 1) },
 }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+jest.mock('../src/public/http', () => ({ ...jest.requireActual('../src/public/http'), Post: jest.fn(async () => undefined) }));
 const { nav } = jest.requireMock('../src/platform/nav');
+const { Post } = jest.requireMock('../src/public/http');
 
 const NOW = 1_760_000_000_000; // a fixed instant
 const tenDigits = (ms: number) => String(ms).substring(0, 10);
@@ -448,5 +450,44 @@ describe('long-press menu', () => {
       ['消息已撤回', true],
       ['Mine', false],
     ]);
+  });
+});
+
+describe('opened from its address alone (a reload)', () => {
+  const INFO = '/index.php/api/Member/user_info_new';
+  const tom = { success: '1', info: { u_id: 42, name: 'Tom', header: '/uploads/tom.png' } };
+  const keptTom = { title: 'Tom在杭州', unreadCount: 0, target: { username: '42', nickname: 'Tom在杭州', signature: '/uploads/tom-kept.png' } };
+  test.each([
+    // peer, the conversation list kept on the device, the service's reply to the peer's details,
+    // title, the history's bubbles' avatar
+    ['42', [], tom, 'Tom', '/uploads/tom.png'],
+    ['42', [keptTom], tom, 'Tom在杭州', '/uploads/tom-kept.png'],
+    ['42', [{ ...keptTom, target: { ...keptTom.target, username: '43' } }], tom, 'Tom', '/uploads/tom.png'],
+    ['42', [], { success: '0', msg: '用户不存在' }, '', undefined],
+    ['80793', [], undefined, '在线客服', '/assets/images/service_avatar.png'],
+  ])('peer %s, kept list %j: title and avatars read again', async (peer, kept, reply, title, avatar) => {
+    await cacheConversations('7', kept as never);
+    Post.mockReset();
+    // The details come after the history has shown.
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    Post.mockImplementation(async (path: string) => (path === INFO ? answered.then(() => reply) : undefined));
+    im.history = [imMessage({ id: '2', createTime: NOW - 1000, text: 'back' }), imMessage({ id: '1', createTime: NOW - 2000, text: 'hi', isSend: true })];
+    await SecureStore.setItemAsync('mytoken', JSON.stringify({ rtoken: 'r', uid: '7', token: 't' }));
+    state = new _ChatMessagesPageState(undefined, peer, undefined, () => 5);
+    state.open();
+    await flush();
+    expect(state.messages.map((m) => m.message)).toEqual(['back', 'hi']);
+    answer();
+    await flush();
+    expect(state.title).toBe(title);
+    const asked = peer !== '80793' && !kept.some((c) => c.target.username === peer);
+    expect(Post.mock.calls.filter((c: unknown[]) => c[0] === INFO)).toEqual(asked ? [[INFO, { uid: peer }]] : []);
+    expect(state.messages.map((m) => [m.message, m.avatar])).toEqual([['back', avatar], ['hi', avatar]]);
+    // What is sent is added by sending: no avatar, as on any chat.
+    state.setInput('new one');
+    state.onSend();
+    await flush();
+    expect([state.messages[0].message, state.messages[0].receiptMark, state.messages[0].avatar]).toEqual(['new one', '√', undefined]);
   });
 });

@@ -13,7 +13,7 @@ test('an address carries only the texts a screen is opened from', () => {
     [stack({ name: 'MyHomePage' }, { name: 'Profile', params: { uid: '42', user, loading: true } }), '/user/42'],
     [stack({ name: 'MyHomePage' }, { name: 'Profile', params: { uid: 42, user } }), '/user/42'],
     [stack({ name: 'MyHomePage' }, { name: 'MyMomontsPage', params: { uid: '42', name: 'Bob' } }), '/user/42/moments?name=Bob'],
-    [stack({ name: 'MyHomePage' }, { name: 'ChatMessagesPage', params: { chat: { name: 'Bob' }, peerId: '42', user } }), '/chat'],
+    [stack({ name: 'MyHomePage' }, { name: 'ChatMessagesPage', params: { chat: { name: 'Bob' }, peerId: '42', user } }), '/chat/42'],
     [stack({ name: 'MyHomePage' }, { name: 'FanyiPage', params: { text: 'a private message' } }), '/translate'],
     [stack({ name: 'MyHomePage' }, { name: 'EditImagePage', params: { imagePath: '/tmp/x.jpg', __resultId: 'r1' } }), '/crop'],
   ];
@@ -30,6 +30,7 @@ test('a reload opens the screen when its address is enough, otherwise the home s
   expect(top('/user/42/moments?name=Bob')).toEqual(['MyHomePage', 'MyMomontsPage{"uid":"42","name":"Bob"}']);
   expect(top('/settings?user=x')).toEqual(['MyHomePage', 'SetSysPage']);
   expect(top('/login/sms')).toEqual(['MyHomePage', 'VerificationType']);
+  expect(top('/chat/42')).toEqual(['MyHomePage', 'ChatMessagesPage{"peerId":"42"}']);
   // Screens that need a record, unknown addresses and a missing id: the home shell alone.
   for (const path of ['/chat', '/moment', '/pictures', '/me/edit', '/crop', '/page?url=https://example.com', '/nowhere', '/user/']) {
     expect(top(path)).toEqual(['MyHomePage']);

@@ -9,14 +9,17 @@ import { ChatMessageList } from './chat_message_list';
 import { CustomInputText } from '../custom_widgets/CustomInputText';
 import { MessageInEvent, MsgReadInEvent, MsgRetractInEvent, eventBus } from '../event';
 import { GetSdata, SetSdata, jmessage, log, my_info, str } from '../public';
-import { imOutbox } from '../public/im';
+import { cachedConversations, imOutbox } from '../public/im';
 import type { ImMessage, ImTarget } from '../platform/im/types';
 import { localIdOf, type OutboxEntry, type OutboxEvent } from '../platform/im/outbox';
 import { nav } from '../platform/nav';
 import { toast } from '../platform/toast';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
-import { Chat } from './chat';
-import { User } from './utils/blog';
+import { Chat, chatFromConversation } from './chat';
+import { User, userFromListItem } from './utils/blog';
+import { serviceChat } from './set';
+import { Post } from '../public/http';
+import { isReplyObject } from '../public/reply';
 import { FAILED_MARK, Message, PENDING_MARK, READ_MARK, RETRACTED_TEXT, SENT_MARK, chatOpened, timeHeaderAbove } from './message';
 import { ChatMessageItemWidget } from './chat_message_item';
 import { colors } from '../theme';
@@ -75,6 +78,8 @@ export class _ChatMessagesPageState extends ScreenState {
   private startReached = false;
   private inTypeRunning = false;
   private leaveOpen: (() => void) | null = null;
+  /** Bubbles from the IM built before the peer's details came (a reload): they get the avatar then. */
+  private withoutAvatar = new Set<string>();
 
   constructor(
     chat: Chat | undefined,
@@ -101,6 +106,7 @@ export class _ChatMessagesPageState extends ScreenState {
         if (record) this.myUid = str(record.uid);
       })
       .catch(() => undefined);
+    if (!this.chat && !this.peerUser) void this.readPeer();
     this.get_msg();
     this.resetUnread();
     this.own(eventBus.on(MessageInEvent).listen((e) => this.onMessageIn(e.message)));
@@ -112,6 +118,40 @@ export class _ChatMessagesPageState extends ScreenState {
     this.openOutbox();
     this.get_in_type();
     this.startCountdownTimer();
+  }
+
+  /**
+   * Opened from its address alone (a reload): the title and the peer's avatar are read again, from
+   * the conversation list kept on the device as a tap on its row gives them (also without a network),
+   * else from the peer's details as the peer's profile reads them. Bubbles already shown get the
+   * avatar when it comes.
+   */
+  private async readPeer(): Promise<void> {
+    if (this.peerId === SERVICE_UID) {
+      this.showPeer(serviceChat().user);
+      return;
+    }
+    await this.myUidRead;
+    const kept = this.myUid === undefined ? [] : await cachedConversations(this.myUid);
+    const row = kept.find((c) => str(c.target?.username) === this.peerId);
+    if (row) {
+      const chat = chatFromConversation(row);
+      this.showPeer(new User({ name: chat.title, uId: this.peerId, header: chat.avatar }));
+      return;
+    }
+    const reply = await Post('/index.php/api/Member/user_info_new', { uid: this.peerId }).catch(() => undefined);
+    if (!isReplyObject(reply) || str(reply.success) !== '1') return;
+    this.showPeer(userFromListItem(reply.info));
+  }
+
+  private showPeer(user: User): void {
+    if (this.closed) return;
+    this.peerUser = user;
+    this.chat = new Chat(user.name);
+    const waiting = this.withoutAvatar;
+    this.withoutAvatar = new Set();
+    this.messages = this.messages.map((m) => (waiting.has(m.id) ? m.with({ avatar: user.header }) : m));
+    this.notify();
   }
 
   /** The outbox of the signed-in user: what still waits for this peer shows as the newest bubbles. */
@@ -196,6 +236,7 @@ export class _ChatMessagesPageState extends ScreenState {
    */
   private async buildMessage(m: ImMessage, markRead: boolean): Promise<Message> {
     const avatar = this.peerUser?.header;
+    if (!this.peerUser) this.withoutAvatar.add(String(m.id));
     if (m.type === 'retracted') {
       return new Message(String(m.id), avatar, undefined, RETRACTED_TEXT, Number(m.createTime), !!m.isSend, String(m.serverMessageId), true);
     }

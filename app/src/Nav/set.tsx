@@ -69,9 +69,13 @@ export class SetSysPageState extends ScreenState {
 
   /** Cancelling the account is done by talking to the customer service. */
   openCancel(): void {
-    const user = new User({ name: SERVICE_NAME, uId: SERVICE_UID, header: settings.serviceAvatar });
-    nav.push('ChatMessagesPage', { chat: new Chat(SERVICE_NAME), peerId: SERVICE_UID, user });
+    nav.push('ChatMessagesPage', { ...serviceChat(), peerId: SERVICE_UID });
   }
+}
+
+/** The customer-service chat's title and peer, as the chat screen is opened with them. */
+export function serviceChat(): { chat: Chat; user: User } {
+  return { chat: new Chat(SERVICE_NAME), user: new User({ name: SERVICE_NAME, uId: SERVICE_UID, header: settings.serviceAvatar }) };
 }
 
 function CheckRow(props: { label: string; value: boolean; onToggle: () => void; testID: string }) {

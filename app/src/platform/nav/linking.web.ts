@@ -1,7 +1,8 @@
 // The browser's addresses and history for the navigation stack, through React Navigation's own linking:
 // every opened screen is a history entry, so the browser's back closes the top screen. Only the texts a
 // screen can be opened from go into its address; records handed over by reference never do. A reload
-// opens the screen again when its address carries all it needs, otherwise the home shell.
+// opens the screen again when its address carries all it needs (a chat reads its peer's title and
+// avatar again from the peer's id), otherwise the home shell.
 import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
 interface Route {
@@ -26,8 +27,8 @@ const ROUTES: Record<string, Route> = {
   SetSysPage: { path: 'settings', reload: true },
   FrendsPage: { path: 'friends', reload: true },
   LookPage: { path: 'visitors', reload: true },
+  ChatMessagesPage: { path: 'chat/:peerId', reload: true },
   // These need a record or a file that no address can carry.
-  ChatMessagesPage: { path: 'chat', reload: false },
   MomontsInfoPage: { path: 'moment', reload: false },
   ImageShowPage: { path: 'pictures', reload: false },
   WebPage: { path: 'page', reload: false },
