@@ -184,9 +184,14 @@ test('the browser back closes the top screen and stays in the app on the home sh
   const peer = await page.getByTestId('profile-name').textContent();
   await page.getByText('发送消息', { exact: true }).click();
   await page.waitForURL(/\/chat\/\d+$/);
+  // What was typed and not sent is there again too.
+  const input = page.getByPlaceholder('Type your message');
+  await input.fill('Half a sentence');
+  await page.waitForTimeout(200);
   await page.reload();
   await page.getByTestId('chat-input').waitFor({ timeout: 30000 });
   await page.getByRole('heading', { name: peer, exact: true }).waitFor();
+  await page.waitForFunction(() => document.querySelector('input[placeholder="Type your message"], textarea[placeholder="Type your message"]')?.value === 'Half a sentence', null, { timeout: 10000 });
   await screenshot(page, 'shell-reloaded-chat');
   // The back goes where the chat was opened from: the profile, then the home shell.
   await page.goBack({ waitUntil: 'commit' });

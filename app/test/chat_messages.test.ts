@@ -1,6 +1,6 @@
 // The chat screen's state: input mode draw, restore and ring, the English-only rule, sending (and
 // resending after a failure), receipts, time headers, paging and the long-press menu.
-import { _ChatMessagesPageState, MENU_RETRACT } from '../src/Nav/chat_messages_page';
+import { _ChatMessagesPageState, MENU_RETRACT, draftKey } from '../src/Nav/chat_messages_page';
 import { Chat } from '../src/Nav/chat';
 import { Message } from '../src/Nav/message';
 import { ChatListEvent, MessageInEvent, MsgReadInEvent, MsgRetractInEvent, eventBus } from '../src/event';
@@ -292,6 +292,49 @@ describe('sending', () => {
     state.onBubbleTap(state.messages[0]);
     await flush();
     expect(im.sendTextMessage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('drafts', () => {
+  const draft = (peer: string) => GetSdata(draftKey('7', peer));
+
+  test('what is typed is kept per peer until it is sent: a chat opened again shows it', async () => {
+    await openChat('peer');
+    state.setInput('Half a');
+    state.setInput('Half a thought');
+    await flush();
+    expect(await draft('peer')).toBe('Half a thought');
+    state.dispose();
+    await openChat('peer');
+    expect(state.input).toBe('Half a thought');
+    state.dispose();
+    await openChat('other');
+    expect(state.input).toBe('');
+    state.dispose();
+
+    // Refused in mode "英": still kept. Sent: gone once the outbox holds it.
+    await openChat('peer', { stored: { time: tenDigits(NOW), in_type: '英' } });
+    state.setInput('Half a thought 中文');
+    state.onSend();
+    await flush();
+    expect(await draft('peer')).toBe('Half a thought 中文');
+    state.setInput('Half a thought, sent');
+    state.onSend();
+    await flush();
+    expect(im.sent).toEqual(['Half a thought, sent']);
+    expect(await draft('peer')).toBeUndefined();
+    state.dispose();
+    await openChat('peer');
+    expect(state.input).toBe('');
+  });
+
+  test('another account on the device does not see it', async () => {
+    await openChat('peer', { myUid: '7' });
+    state.setInput('Only mine');
+    await flush();
+    state.dispose();
+    await openChat('peer', { myUid: '8' });
+    expect(state.input).toBe('');
   });
 });
 

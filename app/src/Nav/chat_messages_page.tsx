@@ -46,6 +46,9 @@ export function capText(text: string, max: number = MAX_MESSAGE_LENGTH): string 
   return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
 
+/** Where what the user typed to a peer and has not sent is kept, per account and peer. */
+export const draftKey = (uid: string, peer: string) => `im_draft_${uid}_${peer}`;
+
 /** Ten-digit seconds: the first ten digits of the millisecond count. */
 function tenDigitSeconds(ms: number): number {
   return parseInt(String(ms).substring(0, 10), 10);
@@ -107,6 +110,7 @@ export class _ChatMessagesPageState extends ScreenState {
       })
       .catch(() => undefined);
     if (!this.chat && !this.peerUser) void this.readPeer();
+    void this.readDraft();
     this.get_msg();
     this.resetUnread();
     this.own(eventBus.on(MessageInEvent).listen((e) => this.onMessageIn(e.message)));
@@ -310,6 +314,29 @@ export class _ChatMessagesPageState extends ScreenState {
   setInput(text: string): void {
     this.input = capText(text);
     this.notify();
+    this.keepDraft();
+  }
+
+  /**
+   * What is typed is kept on the device as it is typed, so that a reload, a restart or a closed chat
+   * loses none of it; a sent message's draft goes once the outbox holds the message. Writes go out in
+   * the order they were made.
+   */
+  private keepDraft(): void {
+    const text = this.input;
+    void this.myUidRead.then(() => {
+      if (this.myUid !== undefined) void SetSdata(draftKey(this.myUid, this.peerId), text === '' ? undefined : text).catch(() => undefined);
+    });
+  }
+
+  /** The kept draft, unless something was typed meanwhile. */
+  private async readDraft(): Promise<void> {
+    await this.myUidRead;
+    if (this.myUid === undefined) return;
+    const text = await GetSdata(draftKey(this.myUid, this.peerId)).catch(() => undefined);
+    if (this.closed || !text || this.input !== '') return;
+    this.input = capText(text);
+    this.notify();
   }
 
   /** The send button and the keyboard's send action. */
@@ -334,6 +361,8 @@ export class _ChatMessagesPageState extends ScreenState {
     await this.myUidRead;
     if (this.myUid !== undefined) void imOutbox.open(this.myUid);
     await imOutbox.submit(this.peerId, text).stored;
+    // Kept in the outbox now: the draft it was made from goes (what was typed since stays).
+    this.keepDraft();
   }
 
   /** A tap on a bubble: one that failed to send is sent again (it shows "发送中" again). */
