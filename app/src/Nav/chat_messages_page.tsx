@@ -17,7 +17,7 @@ import { toast } from '../platform/toast';
 import { ScreenState, useScreenState } from '../utils/ScreenState';
 import { Chat, chatFromConversation } from './chat';
 import { User, userFromListItem } from './utils/blog';
-import { serviceChat } from './set';
+import { SERVICE_UID, serviceChat } from './set';
 import { Post } from '../public/http';
 import { isReplyObject } from '../public/reply';
 import { FAILED_MARK, Message, PENDING_MARK, READ_MARK, RETRACTED_TEXT, SENT_MARK, chatOpened, timeHeaderAbove } from './message';
@@ -27,7 +27,6 @@ import { colors } from '../theme';
 export const MODE_PERIOD_S = 180;
 export const PAGE_SIZE = 30;
 export const RETRACT_WINDOW_MS = 170000;
-export const SERVICE_UID = '80793';
 export const CHINESE = /[\u4e00-\u9fa5]/;
 
 export const MENU_TRANSLATE = '翻译';
